@@ -41,8 +41,33 @@ async function expectApplied(desktop: Desktop, commandName: string, payload: Rec
   return answer;
 }
 
-/** Three documents and three tasks on `desktop`; the texts typed. */
+/** Saves a memory from a capture draft; memories stay on their own device. */
+async function createMemory(desktop: Desktop, text: string, failed: string[]): Promise<void> {
+  let draftId: string | undefined;
+  for (const step of ["capture.draft.open", "capture.draft.update", "capture.memory.save"]) {
+    const payload = step === "capture.draft.open" ? {} : step === "capture.draft.update" ? { draftId, text } : { draftId };
+    const answer = await desktop.run(step, payload);
+    if (answer.status !== "applied") {
+      failed.push(`${step} on ${desktop.name}: ${answer.code ?? answer.message ?? answer.status}`);
+      return;
+    }
+    draftId ??= (answer as { value?: { draftId?: string } }).value?.draftId;
+  }
+}
+
+/** The memories the desktop lists, by text. */
+async function memories(desktop: Desktop): Promise<string[]> {
+  const list = (await desktop.lifecycle().runtime.host.query({
+    queryId: `q-memories-${Math.random()}`,
+    queryName: "memory.list",
+    payload: {},
+  })) as { items: { content?: string; title?: string }[] };
+  return list.items.map((item) => item.content ?? item.title ?? "").sort();
+}
+
+/** Three documents, three tasks and a memory on `desktop`; the texts typed into what syncs. */
 async function makeSome(desktop: Desktop, tag: string, failed: string[]): Promise<string[]> {
+  await createMemory(desktop, `${tag} 的记忆`, failed);
   const typed: string[] = [];
   for (let at = 1; at <= 3; at += 1) {
     const body = `${tag} 的正文 ${at}`;
@@ -118,8 +143,11 @@ describe("two desktops of one account", () => {
       const body = "B 重启后的正文";
       typed.push(body);
       await createDocument(b, body, failed);
+      await createMemory(b, "B 重启后的记忆", failed);
       await settle(a, b);
       held = await restartBoth(a, b);
+      expect(await memories(a)).toEqual(["A 的记忆"]);
+      expect(await memories(b)).toEqual(["B 的记忆", "B 重启后的记忆"]);
       report("pull-then-create", {
         createsFailed: failed.length,
         textsLost: textsLost(held, typed).length,
@@ -151,6 +179,8 @@ describe("two desktops of one account", () => {
       typed.push("A 之后的正文");
       await createDocument(a, "A 之后的正文", failed);
       held = await settle(a, b);
+      expect(await memories(a)).toEqual(["A 的记忆"]);
+      expect(await memories(b)).toEqual(["B 的记忆"]);
       report("offline-creates", { createsFailed: failed.length, textsLost: lost.length, ...conflictFigures(held) });
       expect(failed).toEqual([]);
       expect(lost).toEqual([]);
