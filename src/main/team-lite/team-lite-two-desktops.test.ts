@@ -45,7 +45,8 @@ async function expectApplied(desktop: Desktop, commandName: string, payload: Rec
 async function createMemory(desktop: Desktop, text: string, failed: string[]): Promise<void> {
   let draftId: string | undefined;
   for (const step of ["capture.draft.open", "capture.draft.update", "capture.memory.save"]) {
-    const payload = step === "capture.draft.open" ? {} : step === "capture.draft.update" ? { draftId, text } : { draftId };
+    const payload =
+      step === "capture.draft.open" ? {} : step === "capture.draft.update" ? { draftId, text } : { draftId };
     const answer = await desktop.run(step, payload);
     if (answer.status !== "applied") {
       failed.push(`${step} on ${desktop.name}: ${answer.code ?? answer.message ?? answer.status}`);

@@ -425,6 +425,88 @@ describe("SyncClient", () => {
     },
   );
 
+  // After a merged conflict, one device builds on the merged state while the other still types on the side it
+  // showed, or both keep typing on their own sides, in every order of arrival: both end alike with the same
+  // conflicts, and every title typed is current or held by a conflict.
+  it.each([
+    { builds: "B", order: "builder first" },
+    { builds: "A", order: "builder first" },
+    { builds: "B", order: "side first" },
+    { builds: "A", order: "side first" },
+    { builds: "B", order: "builder in flight" },
+    { builds: "A", order: "builder in flight" },
+    { builds: "none", order: "A's side first" },
+    { builds: "none", order: "B's side first" },
+  ])(
+    "after a merged conflict, edits that build on it or on either side settle alike ($builds builds, $order)",
+    async ({ builds, order }) => {
+      const a = makeClient(deviceA).client;
+      const b = makeClient(deviceB).client;
+      await a.submit("task", "t", { title: "0" });
+      await a.flush();
+      await b.pull();
+      const sides = new Map<SyncClient, string>();
+      sides.set(a, (await a.submit("task", "t", { title: "A" })).versionId);
+      await a.flush();
+      sides.set(b, (await b.submit("task", "t", { title: "B" })).versionId);
+      await b.flush();
+      await a.pull();
+      await b.pull();
+      expect(a.conflicts()).toHaveLength(1);
+      const titleOf = (state: unknown) =>
+        typeof (state as { title?: unknown } | null)?.title === "string" ? (state as { title: string }).title : "";
+      const winner = titleOf(a.read("t")?.state);
+
+      const typed = ["A", "B"];
+      const onMerge = async (client: SyncClient, title: string) => {
+        typed.push(title);
+        await client.submit("task", "t", { title });
+      };
+      const onSide = async (client: SyncClient, title: string) => {
+        typed.push(title);
+        await client.submit("task", "t", { title }, { forkedFrom: sides.get(client) });
+        await client.flush();
+      };
+      if (builds === "none") {
+        const [first, second] = order === "A's side first" ? [a, b] : [b, a];
+        await onSide(first, "first side");
+        await onSide(second, "second side");
+      } else {
+        const builder = builds === "A" ? a : b;
+        const other = builder === a ? b : a;
+        if (order === "builder first") {
+          await onMerge(builder, "on the merge");
+          await builder.flush();
+          await onSide(other, "on a side");
+        } else if (order === "side first") {
+          await onSide(other, "on a side");
+          await onMerge(builder, "on the merge");
+          await builder.flush();
+        } else {
+          await onMerge(builder, "on the merge");
+          await onSide(other, "on a side");
+          await builder.pull();
+          await builder.flush();
+        }
+      }
+      for (let round = 0; round < 2; round += 1) {
+        await a.pull();
+        await b.pull();
+      }
+
+      const held = (client: SyncClient) =>
+        client
+          .conflicts()
+          .map(({ reason, losingState }) => ({ reason, losingState }))
+          .sort((x, y) => titleOf(x.losingState).localeCompare(titleOf(y.losingState)));
+      expect(b.read("t")?.state).toEqual(a.read("t")?.state);
+      expect(held(b)).toEqual(held(a));
+      const kept = new Set([titleOf(a.read("t")?.state), ...held(a).map((conflict) => titleOf(conflict.losingState))]);
+      // The merged conflict's winner is typed over by whoever saw it; every other title is kept.
+      expect(typed.filter((title) => !kept.has(title) && title !== winner)).toEqual([]);
+    },
+  );
+
   it("keeps what an echoed change wrote while a later one is still in flight", async () => {
     const mine = makeClient(deviceA);
     const theirs = makeClient(deviceB);

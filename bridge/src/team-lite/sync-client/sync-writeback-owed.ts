@@ -58,7 +58,8 @@ export class SqliteOwedWriteBacks {
 
   /** Marks the object owed; `standsOn` is the view before the pulled change moves it (undefined: not held yet). */
   mark(objectId: string, standsOn?: SyncSnapshot): void {
-    if (typeof objectId !== "string" || objectId.length === 0) throw new Error("sync store: objectId must be a non-empty text");
+    if (typeof objectId !== "string" || objectId.length === 0)
+      throw new Error("sync store: objectId must be a non-empty text");
     this.markTx(objectId, standsOn);
   }
 
