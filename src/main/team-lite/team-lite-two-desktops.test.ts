@@ -108,6 +108,34 @@ function holdWriteBack(desktop: Desktop, body: string, then: "write" | "die", fi
   return { writing, letGo };
 }
 
+/**
+ * B makes `change`, A pulls it, and A's process dies while its write-back of the state holding `hold` waits: after
+ * `meanwhile`, A starts again over its folder. `end` ends the new start and then the dropped one's leftovers, after the
+ * test looked, so nothing of them reaches the new start.
+ */
+async function pullThenCrash(
+  a: Desktop,
+  b: Desktop,
+  hold: { value: string; field?: string },
+  change: () => Promise<void>,
+  meanwhile: () => Promise<void>,
+) {
+  const { writing, letGo: kill } = holdWriteBack(a, hold.value, "die", hold.field);
+  await change();
+  await b.exchange();
+  await a.exchange();
+  await writing;
+  await meanwhile();
+  const dropped = await a.crashAndStart();
+  return {
+    async end() {
+      await a.close();
+      kill();
+      await dropped.close().catch(() => undefined);
+    },
+  };
+}
+
 /** Both devices pulled and settled into one state, with the document in both lists. */
 async function expectSettledWith(a: Desktop, b: Desktop, body: string, failed: string[]): Promise<void> {
   const status = await a.syncStatus();
@@ -410,13 +438,14 @@ describe("two desktops of one account", () => {
       const body = "B 在 A 崩溃前建的正文";
 
       // A's write-back of the pulled document never gets to write: the process dies while it waits.
-      const { writing, letGo: kill } = holdWriteBack(a, body, "die");
-      const documentId = await createDocument(b, body, failed);
-      await b.exchange();
-      await a.exchange();
-      await writing;
-      expect(a.sync()?.read(documentId ?? "")?.state).toMatchObject({ body });
-      const dropped = await a.crashAndStart();
+      let documentId: string | undefined;
+      const crashed = await pullThenCrash(
+        a,
+        b,
+        { value: body },
+        async () => void (documentId = await createDocument(b, body, failed)),
+        () => Promise.resolve(expect(a.sync()?.read(documentId ?? "")?.state).toMatchObject({ body })),
+      );
       try {
         // The list answers once the start's write-backs ran; wait for the document rather than for time.
         await waitFor(async () => (await a.documents()).some((d) => d.documentId === documentId), {
@@ -427,10 +456,7 @@ describe("two desktops of one account", () => {
         await waitFor(() => (a.sync()?.owedWriteBacks?.() ?? [{}]).length === 0, { what: "nothing owed" });
         await expectSettledWith(a, b, body, failed);
       } finally {
-        // The dropped process's leftovers end after the test looked; nothing of them reaches the new start.
-        await a.close();
-        kill();
-        await dropped.close().catch(() => undefined);
+        await crashed.end();
       }
     },
   );
@@ -446,15 +472,17 @@ describe("two desktops of one account", () => {
 
       // B's rename reaches A's view, and A dies before writing it back; meanwhile A completes the task with no sync
       // attached, so the change waits in A's outbox through the crash.
-      const { writing, letGo: kill } = holdWriteBack(a, renamed, "die", "title");
-      await expectApplied(b, "task.update", { taskId, title: renamed });
-      await b.exchange();
-      await a.exchange();
-      await writing;
-      expect(a.sync()?.read(taskId)?.state).toMatchObject({ title: renamed, status: "planned" });
-      await a.goOffline();
-      await expectApplied(a, "task.complete", { taskId });
-      const dropped = await a.crashAndStart();
+      const crashed = await pullThenCrash(
+        a,
+        b,
+        { value: renamed, field: "title" },
+        async () => void (await expectApplied(b, "task.update", { taskId, title: renamed })),
+        async () => {
+          expect(a.sync()?.read(taskId)?.state).toMatchObject({ title: renamed, status: "planned" });
+          await a.goOffline();
+          await expectApplied(a, "task.complete", { taskId });
+        },
+      );
       try {
         a.goOnline();
         const statusOf = async (desktop: Desktop) => {
@@ -480,9 +508,7 @@ describe("two desktops of one account", () => {
         expect(held.pending).toEqual({ a: 0, b: 0 });
         expect(a.sync()?.owedWriteBacks?.()).toEqual([]);
       } finally {
-        await a.close();
-        kill();
-        await dropped.close().catch(() => undefined);
+        await crashed.end();
       }
     },
   );

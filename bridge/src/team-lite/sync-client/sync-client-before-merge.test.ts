@@ -2,11 +2,10 @@
 // merged as this device's unsent change, and a failure leaves the cursor so the same change is merged next time.
 import { randomBytes } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { systemClock } from "../../../../common/clock";
 import { startFakeSyncService, type FakeSyncService } from "../../../../test/fake-sync-service";
+import { loopbackSyncClient } from "../../../../test/loopback-sync-client";
 import { InMemorySyncStore } from "../../../../test/in-memory-sync-store";
 import { SyncClient } from "./sync-client";
-import { SyncTransport } from "./transport";
 
 const mine = { token: "tok-a", accountId: "acct-1", deviceId: "dev-a" };
 const theirs = { token: "tok-b", accountId: "acct-1", deviceId: "dev-b" };
@@ -23,20 +22,7 @@ afterEach(async () => {
 });
 
 function client(device: typeof mine): SyncClient {
-  let versions = 0;
-  const made = new SyncClient({
-    accountId: device.accountId,
-    deviceId: device.deviceId,
-    masterKey,
-    store: new InMemorySyncStore(),
-    clock: systemClock,
-    newVersionId: () => `${device.deviceId}-${++versions}`,
-    transport: new SyncTransport({
-      baseUrl: service.url,
-      tokens: { getToken: () => Promise.resolve(device.token) },
-      maxRetries: 0,
-    }),
-  });
+  const made = loopbackSyncClient(device, { serviceUrl: service.url, masterKey, store: new InMemorySyncStore() });
   clients.push(made);
   return made;
 }

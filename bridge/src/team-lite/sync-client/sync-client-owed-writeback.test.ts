@@ -5,12 +5,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { systemClock } from "../../../../common/clock";
 import { startFakeSyncService, type FakeSyncService } from "../../../../test/fake-sync-service";
+import { loopbackSyncClient } from "../../../../test/loopback-sync-client";
 import { InMemorySyncStore } from "../../../../test/in-memory-sync-store";
 import { SyncClient } from "./sync-client";
 import { SqliteSyncStore, type SyncStore } from "./sync-store";
-import { SyncTransport } from "./transport";
 
 const mine = { token: "tok-a", accountId: "acct-1", deviceId: "dev-a" };
 const theirs = { token: "tok-b", accountId: "acct-1", deviceId: "dev-b" };
@@ -30,20 +29,7 @@ afterEach(async () => {
 });
 
 function client(device: typeof mine, store: SyncStore): SyncClient {
-  let versions = 0;
-  const made = new SyncClient({
-    accountId: device.accountId,
-    deviceId: device.deviceId,
-    masterKey,
-    store,
-    clock: systemClock,
-    newVersionId: () => `${device.deviceId}-${Date.now()}-${++versions}`,
-    transport: new SyncTransport({
-      baseUrl: service.url,
-      tokens: { getToken: () => Promise.resolve(device.token) },
-      maxRetries: 0,
-    }),
-  });
+  const made = loopbackSyncClient(device, { serviceUrl: service.url, masterKey, store: store });
   clients.push(made);
   return made;
 }
