@@ -17,6 +17,7 @@ import {
 import type { ChannelRegistry } from "../console/channel-registry";
 import { registerTeamLiteRecoveryIpcHandlers } from "./team-lite-backup-channels";
 import { withServiceFile } from "./team-lite-database-recovery";
+import { WRITE_BACK_DEFERRED } from "./team-lite-sync-outbox";
 import {
   createTeamLiteMainRuntime,
   type TeamLiteMainRuntime,
@@ -245,7 +246,12 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
     const applyNow = async (objectId: string): Promise<RemoteApplyObjectType | undefined> => {
       let type: RemoteApplyObjectType | undefined;
       // Read before the write-back: a pull that marks the object again meanwhile keeps it owed.
-      const mark = coordinator.owedWriteBackMark?.(objectId);
+      let mark: number | undefined;
+      try {
+        mark = coordinator.owedWriteBackMark?.(objectId);
+      } catch {
+        // Its store closed with it (sync went offline): the write-back still runs; what is owed stays on file.
+      }
       const settled = () => {
         if (mark === undefined) return;
         try {
@@ -262,6 +268,8 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
         settled();
         return type;
       } catch (error) {
+        // Left owed on file: the next attach hands the local change over first and writes the object back then.
+        if (error instanceof Error && error.message === WRITE_BACK_DEFERRED) return undefined;
         if (refusedHereError(error)) refusedHere.add(objectId);
         else refusedHere.delete(objectId);
         // Neither a task nor a document: there is nothing of it in the local copy to write.

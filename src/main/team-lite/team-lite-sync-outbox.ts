@@ -18,6 +18,8 @@ import type { SyncOutboxRow, SyncOutboxTable } from "./team-lite-sync-outbox-tab
 const OUTBOX_BATCH = 100;
 /** Waits before a pump is tried again after an object could not be handed over. */
 export const OUTBOX_RETRY_STEPS_MS = [5_000, 15_000, 60_000, 300_000] as const;
+/** A write-back that waits for sync to be attached again: it would write over a local change not yet handed over. */
+export const WRITE_BACK_DEFERRED = "team_lite_sync_write_back_deferred";
 
 export interface SyncOutboxSources {
   /** The local task as sync sees it; undefined when the task is gone. */
@@ -137,6 +139,45 @@ async function submitOnto(
   });
 }
 
+/** Hands one object over; true when its row may go. */
+async function handOverRow(
+  { table, sources }: Pick<SyncOutboxPumpOptions, "table" | "sources">,
+  standsOn: StandsOn,
+  sync: SavedObjectSync,
+  row: SyncOutboxRow,
+): Promise<boolean> {
+  const live = sync.read(row.objectId);
+  const snapshot = standsOn.of(sync, row.objectId) ?? live;
+  const stored = table.storedObject(row.objectId);
+  if (stored === "unreadable") return true;
+  const gone = stored === undefined || stored.deleted;
+  if (!gone && row.objectType === "task") {
+    const envelope = sources.task(row.objectId);
+    if (envelope !== undefined && !envelope.deleted) {
+      await submitOnto(
+        standsOn,
+        sync,
+        "task",
+        row.objectId,
+        effectivePatch(buildSharedTaskPatch(envelope, snapshot), snapshot),
+      );
+      return true;
+    }
+    // A task the task side cannot read (damaged) is left as sync has it.
+    if (envelope === undefined) return true;
+  }
+  if (!gone && row.objectType === "document") {
+    const body = await sources.documentBody(row.objectId);
+    if (body === undefined) return true;
+    await submitOnto(standsOn, sync, "document", row.objectId, effectivePatch({ body }, snapshot));
+    return true;
+  }
+  if (live !== undefined && !live.deleted)
+    await sync.remove(row.objectType, row.objectId, forkOf(standsOn.of(sync, row.objectId), live));
+  standsOn.set(sync, row.objectId, undefined);
+  return true;
+}
+
 export function createSyncOutboxPump(options: SyncOutboxPumpOptions): SyncOutboxPump {
   const { table, sources } = options;
   let running: Promise<void> | undefined;
@@ -145,40 +186,10 @@ export function createSyncOutboxPump(options: SyncOutboxPumpOptions): SyncOutbox
   // Objects whose merged state is not yet written back: the sync state the local copy stands on. A local change is
   // what differs from this, never from the merged state (that difference would revert the other device's edit).
   const standsOn = new StandsOn();
+  // The sync last attached, for a write-back that runs after it went: its view is still readable.
+  let lastSync: SavedObjectSync | undefined;
 
-  /** Hands one object over; true when its row may go. */
-  const handOver = async (sync: SavedObjectSync, row: SyncOutboxRow): Promise<boolean> => {
-    const live = sync.read(row.objectId);
-    const snapshot = standsOn.of(sync, row.objectId) ?? live;
-    const stored = table.storedObject(row.objectId);
-    if (stored === "unreadable") return true;
-    const gone = stored === undefined || stored.deleted;
-    if (!gone && row.objectType === "task") {
-      const envelope = sources.task(row.objectId);
-      if (envelope !== undefined && !envelope.deleted) {
-        await submitOnto(
-          standsOn,
-          sync,
-          "task",
-          row.objectId,
-          effectivePatch(buildSharedTaskPatch(envelope, snapshot), snapshot),
-        );
-        return true;
-      }
-      // A task the task side cannot read (damaged) is left as sync has it.
-      if (envelope === undefined) return true;
-    }
-    if (!gone && row.objectType === "document") {
-      const body = await sources.documentBody(row.objectId);
-      if (body === undefined) return true;
-      await submitOnto(standsOn, sync, "document", row.objectId, effectivePatch({ body }, snapshot));
-      return true;
-    }
-    if (live !== undefined && !live.deleted)
-      await sync.remove(row.objectType, row.objectId, forkOf(standsOn.of(sync, row.objectId), live));
-    standsOn.set(sync, row.objectId, undefined);
-    return true;
-  };
+  const handOver = (sync: SavedObjectSync, row: SyncOutboxRow) => handOverRow(options, standsOn, sync, row);
 
   /** Hands over the object's waiting row, if any. */
   const handOverWaiting = async (sync: SavedObjectSync, objectId: string): Promise<void> => {
@@ -194,6 +205,7 @@ export function createSyncOutboxPump(options: SyncOutboxPumpOptions): SyncOutbox
     for (;;) {
       const sync = options.currentSync();
       if (sync === undefined || closed) return true;
+      lastSync = sync;
       const rows = table.next(after, OUTBOX_BATCH);
       if (rows.length === 0) return allDone;
       for (const row of rows) {
@@ -254,6 +266,7 @@ export function createSyncOutboxPump(options: SyncOutboxPumpOptions): SyncOutbox
     async beforeMerge(objectId) {
       const sync = options.currentSync();
       if (closed || sync === undefined) return;
+      lastSync = sync;
       await sources.ready();
       await handOverWaiting(sync, objectId);
       const held = sync.read(objectId);
@@ -261,7 +274,15 @@ export function createSyncOutboxPump(options: SyncOutboxPumpOptions): SyncOutbox
     },
     async beforeWriteBack(objectId) {
       const sync = options.currentSync();
-      if (closed || sync === undefined) return undefined;
+      if (closed) return undefined;
+      if (sync === undefined) {
+        // Sync went offline while the write-back waited. A local change still waiting cannot go first, so the
+        // object stays owed until sync is attached again; otherwise the view as sync last held it is written, not
+        // the older state the write-back began with.
+        if (table.rowOf(objectId) !== undefined) throw new Error(WRITE_BACK_DEFERRED);
+        return lastSync?.read(objectId);
+      }
+      lastSync = sync;
       if (standsOn.of(sync, objectId) !== undefined) await handOverWaiting(sync, objectId);
       return sync.read(objectId);
     },

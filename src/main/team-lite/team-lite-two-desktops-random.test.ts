@@ -16,7 +16,8 @@ function seeds(): number[] {
   if (process.env.VELMOX_TWO_DESKTOP_SEED !== undefined) return [Number(process.env.VELMOX_TWO_DESKTOP_SEED)];
   const sweep = Number(process.env.VELMOX_TWO_DESKTOP_SWEEP ?? 0);
   if (sweep > 0) return Array.from({ length: sweep }, (_, at) => at + 1);
-  return [3, 12, 2027, 40043];
+  // 49 saves a document just before going offline while a pulled write-back of it still waits.
+  return [3, 12, 49, 2027, 40043];
 }
 const SEEDS = seeds();
 const STEPS = 40;
