@@ -3,7 +3,8 @@
 // without writing over the other's objects; the same document edited on both ends alike on both, the losing edit a
 // conflict on both that restore brings back; a delete against an edit settles as deleted on both, with no write-back
 // left failing, across restarts of each; a pulled change whose write-back is still running when the device goes
-// offline and restarts reaches its local copy, and so does one whose write-back a crash cut off.
+// offline and restarts reaches its local copy, and so does one whose write-back a crash cut off; a text saved offline
+// while such a write-back waited is not written over by it.
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { openSqliteStore, RUNTIME_DATABASE_SETTINGS } from "../../../bridge/src/util/sqlite-store";
@@ -426,6 +427,41 @@ describe("two desktops of one account", () => {
       // Back, still offline: the document is in A's list with B's text, and nothing is left to retry.
       expect((await a.documents()).find((d) => d.documentId === documentId)?.body).toBe(body);
       await expectSettledWith(a, b, body, failed);
+    },
+  );
+
+  it(
+    "a text saved after going offline, while B's edit of the same document waited for its write-back, is kept",
+    { timeout: 60_000 },
+    async () => {
+      const { a, b } = twoDesktops(sync, { a: true, b: true });
+      const failed: string[] = [];
+      const documentId = (await createDocument(a, "原文", failed)) ?? "";
+      await settle(a, b);
+      const theirs = "B 改的正文";
+      const mine = "A 离线后保存的正文";
+
+      // B's edit reaches A's view; its write-back waits while A goes offline and saves its own text.
+      const { writing, letGo } = holdWriteBack(a, theirs, "write");
+      await expectApplied(b, "document.save", { documentId, body: theirs });
+      await b.exchange();
+      await a.exchange();
+      await writing;
+      await a.goOffline();
+      await expectApplied(a, "document.save", { documentId, body: mine });
+      letGo();
+      await a.lifecycle().runtime.host.query({ queryId: "q-after", queryName: "document.list", payload: {} });
+      expect((await a.documents()).find((d) => d.documentId === documentId)?.body).toBe(mine);
+
+      a.goOnline();
+      const held = await settle(a, b);
+      expect(failed).toEqual([]);
+      expect(held.same).toBe(true);
+      expect(textsLost(held, [theirs, mine])).toEqual([]);
+      expect(held.conflicts.a.map((c) => c.reason)).toEqual(["same_field_lost"]);
+      expect(held.conflicts.b.map((c) => c.reason)).toEqual(["same_field_lost"]);
+      expect(held.pending).toEqual({ a: 0, b: 0 });
+      expect(a.sync()?.owedWriteBacks?.()).toEqual([]);
     },
   );
 
