@@ -276,9 +276,10 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
         if (type === undefined) settled();
         if (type !== undefined) {
           try {
+            // The attention store holds the retry now, and shows it. The object stays owed, so what the local copy
+            // stands on is still known when the retry comes after a restart: a change saved here meanwhile goes
+            // first, instead of being written over.
             attention.recordRemoteApplyFailure({ objectId, objectType: type });
-            // The attention store holds the retry now, and shows it.
-            settled();
           } catch {
             // The store is gone (closing); the failure is still reported below.
           }
@@ -347,8 +348,11 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
           report(error);
           owed = [];
         }
+        const retried = new Set(pending.map((entry) => entry.objectId));
         for (const entry of owed) {
           if (detached) return;
+          // A failed write-back was retried above, once per start.
+          if (retried.has(entry.objectId)) continue;
           // A local change the outbox could not hand over yet stays owed: it goes first (onto what the local copy
           // stands on), and its own return writes the object back; written back now, it would be written over.
           if (runtime.syncOutbox.waiting(entry.objectId)) continue;

@@ -189,12 +189,31 @@ export function createSyncOutboxPump(options: SyncOutboxPumpOptions): SyncOutbox
   // The sync last attached, for a write-back that runs after it went: its view is still readable.
   let lastSync: SavedObjectSync | undefined;
 
-  const handOver = (sync: SavedObjectSync, row: SyncOutboxRow) => handOverRow(options, standsOn, sync, row);
+  // One hand-over of an object at a time: a walk and a write-back that both took the row would send the same change
+  // twice from one base, and the second would conflict with what the first merged.
+  const handing = new Map<string, Promise<void>>();
+  /** Hands the row over and lets it go once sync holds it. */
+  const handOver = async (sync: SavedObjectSync, row: SyncOutboxRow): Promise<void> => {
+    for (let earlier = handing.get(row.objectId); earlier !== undefined; earlier = handing.get(row.objectId)) {
+      await earlier.catch(() => undefined);
+    }
+    // Handed over meanwhile, or replaced by a later write that goes in its own turn.
+    if (table.rowOf(row.objectId)?.seq !== row.seq) return;
+    const running = (async () => {
+      if (await handOverRow(options, standsOn, sync, row)) table.done(row);
+    })();
+    handing.set(row.objectId, running);
+    try {
+      await running;
+    } finally {
+      if (handing.get(row.objectId) === running) handing.delete(row.objectId);
+    }
+  };
 
   /** Hands over the object's waiting row, if any. */
   const handOverWaiting = async (sync: SavedObjectSync, objectId: string): Promise<void> => {
     const row = table.rowOf(objectId);
-    if (row !== undefined && (await handOver(sync, row))) table.done(row);
+    if (row !== undefined) await handOver(sync, row);
   };
 
   /** One walk over the outbox; false when some object is still waiting for a retry. */
@@ -212,7 +231,7 @@ export function createSyncOutboxPump(options: SyncOutboxPumpOptions): SyncOutbox
         after = row.seq;
         if (closed || options.currentSync() !== sync) return allDone;
         try {
-          if (await handOver(sync, row)) table.done(row);
+          await handOver(sync, row);
         } catch (error) {
           allDone = false;
           options.onError?.(error, row);

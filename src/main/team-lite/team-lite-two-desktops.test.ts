@@ -137,6 +137,17 @@ async function pullThenCrash(
   };
 }
 
+/** The task's title and status as the desktop lists it. */
+async function taskState(desktop: Desktop, taskId: string) {
+  const list = (await desktop.lifecycle().runtime.host.query({
+    queryId: `q-status-${Math.random()}`,
+    queryName: "task.list",
+    payload: { view: "list" },
+  })) as { items: { taskId: string; title: string; status: string }[] };
+  const item = list.items.find((entry) => entry.taskId === taskId);
+  return { title: item?.title, status: item?.status };
+}
+
 /** Both devices pulled and settled into one state, with the document in both lists. */
 async function expectSettledWith(a: Desktop, b: Desktop, body: string, failed: string[]): Promise<void> {
   const status = await a.syncStatus();
@@ -521,15 +532,7 @@ describe("two desktops of one account", () => {
       );
       try {
         a.goOnline();
-        const statusOf = async (desktop: Desktop) => {
-          const list = (await desktop.lifecycle().runtime.host.query({
-            queryId: `q-status-${Math.random()}`,
-            queryName: "task.list",
-            payload: { view: "list" },
-          })) as { items: { taskId: string; title: string; status: string }[] };
-          const item = list.items.find((entry) => entry.taskId === taskId);
-          return { title: item?.title, status: item?.status };
-        };
+        const statusOf = (desktop: Desktop) => taskState(desktop, taskId);
         const both = { title: renamed, status: "completed" };
         await waitFor(async () => JSON.stringify(await statusOf(a)) === JSON.stringify(both), {
           timeoutMs: 30_000,
@@ -546,6 +549,51 @@ describe("two desktops of one account", () => {
       } finally {
         await crashed.end();
       }
+    },
+  );
+  it(
+    "a task completed offline after B's rename failed to be written back keeps both once the retry comes after a restart",
+    { timeout: 60_000 },
+    async () => {
+      const { a, b } = twoDesktops(sync, { a: true, b: true });
+      const failed: string[] = [];
+      const taskId = (await createTask(a, "原来的任务", failed)) ?? "";
+      await settle(a, b);
+      const renamed = "B 改的标题";
+
+      // A's write-back of B's rename fails, and the failure waits for its retry.
+      const { writing, letGo: fail } = holdWriteBack(a, renamed, "die", "title");
+      await expectApplied(b, "task.update", { taskId, title: renamed });
+      await b.exchange();
+      await a.exchange();
+      await writing;
+      fail();
+      await waitFor(
+        async () => {
+          const status = await a.syncStatus();
+          return status.available && (status.pendingRemoteApplies ?? []).some((entry) => entry.objectId === taskId);
+        },
+        { what: "the failed write-back waiting for its retry" },
+      );
+
+      // Offline, A completes the task and restarts; the retry comes when sync is attached again.
+      await a.goOffline();
+      await expectApplied(a, "task.complete", { taskId });
+      await a.restart();
+      a.goOnline();
+      const both = { title: renamed, status: "completed" };
+      await waitFor(async () => JSON.stringify(await taskState(a, taskId)) === JSON.stringify(both), {
+        timeoutMs: 30_000,
+        what: "the rename and the completion on A",
+      });
+      const held = await settle(a, b);
+      expect(failed).toEqual([]);
+      expect(held.same).toBe(true);
+      expect(await taskState(b, taskId)).toEqual(both);
+      expect(held.conflicts).toEqual({ a: [], b: [] });
+      const status = await a.syncStatus();
+      expect(status.available ? (status.pendingRemoteApplies ?? []) : []).toEqual([]);
+      expect(a.sync()?.owedWriteBacks?.()).toEqual([]);
     },
   );
 });
