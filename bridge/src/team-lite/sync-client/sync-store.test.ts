@@ -404,6 +404,36 @@ describe("SqliteSyncStore on disk", () => {
     expect(again.loadWriteBacksOwed()).toEqual([]);
   });
 
+  it("gives an owed table made without the kept state its column, and reads a damaged kept state as none", () => {
+    const path = join(tempDir(), "sync.sqlite");
+    const old = new Database(path);
+    old.exec(
+      "CREATE TABLE sync_client_writeback_owed (mark INTEGER PRIMARY KEY AUTOINCREMENT, object_id TEXT NOT NULL UNIQUE)",
+    );
+    old.prepare("INSERT INTO sync_client_writeback_owed (object_id) VALUES ('doc-1')").run();
+    old.close();
+    const store = track(new SqliteSyncStore(path));
+    expect(store.loadWriteBacksOwed().map((entry) => entry.objectId)).toEqual(["doc-1"]);
+    expect(store.loadOwedStandsOn("doc-1")).toBeUndefined();
+    const standsOn = {
+      object_id: "task-1",
+      object_type: "task",
+      causal_version: { v: "v1", p: [] },
+      deleted: false,
+      state: { title: "一" },
+    };
+    store.markWriteBackOwed("task-1", standsOn);
+    expect(store.loadOwedStandsOn("task-1")).toEqual(standsOn);
+    store.close();
+
+    const raw = new Database(path);
+    raw.prepare("UPDATE sync_client_writeback_owed SET stands_on = ? WHERE object_id = 'task-1'").run('{"state":');
+    raw.close();
+    const again = track(new SqliteSyncStore(path));
+    expect(again.loadOwedStandsOn("task-1")).toBeUndefined();
+    expect(again.loadWriteBacksOwed().map((entry) => entry.objectId)).toEqual(["doc-1", "task-1"]);
+  });
+
   it("opens even when restricting the file fails", () => {
     const path = join(tempDir(), "sync.sqlite");
     const store = track(

@@ -37,6 +37,11 @@ export class SqliteOwedWriteBacks {
   private readonly markTx: (objectId: string, standsOn: SyncSnapshot | undefined) => void;
 
   constructor(db: Database.Database) {
+    // A table made before it kept the state the local copy stands on gains the column, empty.
+    const columns = db.prepare("PRAGMA table_info(sync_client_writeback_owed)").all() as { name: string }[];
+    if (!columns.some((column) => column.name === "stands_on")) {
+      db.exec("ALTER TABLE sync_client_writeback_owed ADD COLUMN stands_on TEXT");
+    }
     // A fresh mark each time: a write-back that began before it cannot clear it.
     this.remark = db.prepare("INSERT OR REPLACE INTO sync_client_writeback_owed (object_id, stands_on) VALUES (?, ?)");
     this.all = db.prepare("SELECT object_id AS objectId, mark FROM sync_client_writeback_owed ORDER BY mark");
