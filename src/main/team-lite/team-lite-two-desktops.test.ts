@@ -148,6 +148,34 @@ async function taskState(desktop: Desktop, taskId: string) {
   return { title: item?.title, status: item?.status };
 }
 
+const renamed = "B 改的标题";
+
+/** Two online desktops that both list one task A made. */
+async function taskOnBoth() {
+  const { a, b } = twoDesktops(sync, { a: true, b: true });
+  const failed: string[] = [];
+  const taskId = (await createTask(a, "原来的任务", failed)) ?? "";
+  await settle(a, b);
+  return { a, b, failed, taskId };
+}
+
+/** A lists the task with B's title and A's completion, and both devices settle so, with nothing left over. */
+async function expectRenamedAndCompleted(a: Desktop, b: Desktop, taskId: string, failed: string[]) {
+  const both = { title: renamed, status: "completed" };
+  await waitFor(async () => JSON.stringify(await taskState(a, taskId)) === JSON.stringify(both), {
+    timeoutMs: 30_000,
+    what: "the rename and the completion on A",
+  });
+  const held = await settle(a, b);
+  expect(failed).toEqual([]);
+  expect(held.same).toBe(true);
+  expect(await taskState(a, taskId)).toEqual(both);
+  expect(await taskState(b, taskId)).toEqual(both);
+  expect(held.conflicts).toEqual({ a: [], b: [] });
+  expect(held.pending).toEqual({ a: 0, b: 0 });
+  expect(a.sync()?.owedWriteBacks?.()).toEqual([]);
+}
+
 /** Both devices pulled and settled into one state, with the document in both lists. */
 async function expectSettledWith(a: Desktop, b: Desktop, body: string, failed: string[]): Promise<void> {
   const status = await a.syncStatus();
@@ -511,11 +539,7 @@ describe("two desktops of one account", () => {
     "a task change saved while a pulled rename waited for its write-back keeps both edits after a crash",
     { timeout: 60_000 },
     async () => {
-      const { a, b } = twoDesktops(sync, { a: true, b: true });
-      const failed: string[] = [];
-      const taskId = (await createTask(a, "原来的任务", failed)) ?? "";
-      await settle(a, b);
-      const renamed = "B 改的标题";
+      const { a, b, failed, taskId } = await taskOnBoth();
 
       // B's rename reaches A's view, and A dies before writing it back; meanwhile A completes the task with no sync
       // attached, so the change waits in A's outbox through the crash.
@@ -532,20 +556,7 @@ describe("two desktops of one account", () => {
       );
       try {
         a.goOnline();
-        const statusOf = (desktop: Desktop) => taskState(desktop, taskId);
-        const both = { title: renamed, status: "completed" };
-        await waitFor(async () => JSON.stringify(await statusOf(a)) === JSON.stringify(both), {
-          timeoutMs: 30_000,
-          what: "the rename and the completion on A",
-        });
-        const held = await settle(a, b);
-        expect(failed).toEqual([]);
-        expect(held.same).toBe(true);
-        expect(await statusOf(a)).toEqual(both);
-        expect(await statusOf(b)).toEqual(both);
-        expect(held.conflicts).toEqual({ a: [], b: [] });
-        expect(held.pending).toEqual({ a: 0, b: 0 });
-        expect(a.sync()?.owedWriteBacks?.()).toEqual([]);
+        await expectRenamedAndCompleted(a, b, taskId, failed);
       } finally {
         await crashed.end();
       }
@@ -555,11 +566,7 @@ describe("two desktops of one account", () => {
     "a task completed offline after B's rename failed to be written back keeps both once the retry comes after a restart",
     { timeout: 60_000 },
     async () => {
-      const { a, b } = twoDesktops(sync, { a: true, b: true });
-      const failed: string[] = [];
-      const taskId = (await createTask(a, "原来的任务", failed)) ?? "";
-      await settle(a, b);
-      const renamed = "B 改的标题";
+      const { a, b, failed, taskId } = await taskOnBoth();
 
       // A's write-back of B's rename fails, and the failure waits for its retry.
       const { writing, letGo: fail } = holdWriteBack(a, renamed, "die", "title");
@@ -581,19 +588,9 @@ describe("two desktops of one account", () => {
       await expectApplied(a, "task.complete", { taskId });
       await a.restart();
       a.goOnline();
-      const both = { title: renamed, status: "completed" };
-      await waitFor(async () => JSON.stringify(await taskState(a, taskId)) === JSON.stringify(both), {
-        timeoutMs: 30_000,
-        what: "the rename and the completion on A",
-      });
-      const held = await settle(a, b);
-      expect(failed).toEqual([]);
-      expect(held.same).toBe(true);
-      expect(await taskState(b, taskId)).toEqual(both);
-      expect(held.conflicts).toEqual({ a: [], b: [] });
+      await expectRenamedAndCompleted(a, b, taskId, failed);
       const status = await a.syncStatus();
       expect(status.available ? (status.pendingRemoteApplies ?? []) : []).toEqual([]);
-      expect(a.sync()?.owedWriteBacks?.()).toEqual([]);
     },
   );
 });
