@@ -190,28 +190,28 @@ export function createSyncOutboxPump(options: SyncOutboxPumpOptions): SyncOutbox
   let lastSync: SavedObjectSync | undefined;
 
   // One hand-over of an object at a time: a walk and a write-back that both took the row would send the same change
-  // twice from one base, and the second would conflict with what the first merged.
+  // twice from one base, and the second would conflict with what the first merged. The walk passes over a row being
+  // handed over (it goes, or stays for the next walk); the others wait for it and look again.
   const handing = new Map<string, Promise<void>>();
   /** Hands the row over and lets it go once sync holds it. */
-  const handOver = async (sync: SavedObjectSync, row: SyncOutboxRow): Promise<void> => {
-    for (let earlier = handing.get(row.objectId); earlier !== undefined; earlier = handing.get(row.objectId)) {
-      await earlier.catch(() => undefined);
-    }
-    // Handed over meanwhile, or replaced by a later write that goes in its own turn.
-    if (table.rowOf(row.objectId)?.seq !== row.seq) return;
+  const handOver = (sync: SavedObjectSync, row: SyncOutboxRow): Promise<void> => {
     const running = (async () => {
       if (await handOverRow(options, standsOn, sync, row)) table.done(row);
     })();
     handing.set(row.objectId, running);
-    try {
-      await running;
-    } finally {
-      if (handing.get(row.objectId) === running) handing.delete(row.objectId);
-    }
+    void running
+      .finally(() => {
+        if (handing.get(row.objectId) === running) handing.delete(row.objectId);
+      })
+      .catch(() => undefined);
+    return running;
   };
 
   /** Hands over the object's waiting row, if any. */
   const handOverWaiting = async (sync: SavedObjectSync, objectId: string): Promise<void> => {
+    for (let earlier = handing.get(objectId); earlier !== undefined; earlier = handing.get(objectId)) {
+      await earlier.catch(() => undefined);
+    }
     const row = table.rowOf(objectId);
     if (row !== undefined) await handOver(sync, row);
   };
@@ -230,6 +230,7 @@ export function createSyncOutboxPump(options: SyncOutboxPumpOptions): SyncOutbox
       for (const row of rows) {
         after = row.seq;
         if (closed || options.currentSync() !== sync) return allDone;
+        if (handing.has(row.objectId)) continue;
         try {
           await handOver(sync, row);
         } catch (error) {

@@ -107,7 +107,7 @@ describe("an unsent task change under kill -9", () => {
     first.close();
     if (owed) {
       const store = new SqliteSyncStore(join(folder, "sync.sqlite"));
-      store.markWriteBackOwed(taskId);
+      store.markWriteBacksOwed([{ objectId: taskId }]);
       store.close();
     }
     await theirs.pull();

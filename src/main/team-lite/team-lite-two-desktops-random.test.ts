@@ -127,7 +127,7 @@ async function step(walk: Walk, random: () => number, desktop: Desktop, at: numb
         kind === "document.save"
           ? await desktop.run(kind, { documentId: target.documentId, body: text })
           : await desktop.run(kind, { documentId: target.documentId });
-      expect(answer.status, `${kind} on ${desktop.name}`).toBe("applied");
+      expect(answer.status, `${kind} on ${desktop.name}: ${answer.code ?? answer.message ?? ""}`).toBe("applied");
       if (kind === "document.save") walk.typed.set(text, true);
       return note(`${kind} ${target.documentId} ${kind === "document.save" ? text : ""}`);
     }
@@ -140,7 +140,7 @@ async function step(walk: Walk, random: () => number, desktop: Desktop, at: numb
         kind === "task.update"
           ? await desktop.run(kind, { taskId: target.taskId, title: text })
           : await desktop.run(kind, { taskId: target.taskId, reason: "不要了" });
-      expect(answer.status, `${kind} on ${desktop.name}`).toBe("applied");
+      expect(answer.status, `${kind} on ${desktop.name}: ${answer.code ?? answer.message ?? ""}`).toBe("applied");
       if (kind === "task.update") walk.typed.set(text, true);
       return note(`${kind} ${target.taskId} ${kind === "task.update" ? text : ""}`);
     }

@@ -167,6 +167,9 @@ export class SyncClient extends SyncUploads {
       if (group) group.changes.push(change);
       else groups.set(item.object_id, { objectType: item.object_type, changes: [change] });
     }
+    // On file before the view moves, with the view the local copy stands on: a crash or close before the notice's
+    // write-back still leaves each object owed, and a local change saved meanwhile still merges as concurrent.
+    this.markOwed([...groups.keys()]);
     for (const [objectId, group] of groups) {
       if (turnUsed()) {
         await nextTurn();
@@ -176,9 +179,6 @@ export class SyncClient extends SyncUploads {
         await this.beforeMerge(objectId);
         if (this.closed) return;
       }
-      // On file before the view moves, with the view the local copy stands on: a crash or close before the
-      // notice's write-back still leaves it owed, and a local change saved meanwhile still merges as concurrent.
-      this.store.markWriteBackOwed?.(objectId, this.read(objectId));
       await this.reconcile(objectId, group.objectType, group.changes);
       touched.add(objectId);
     }
@@ -204,6 +204,10 @@ export class SyncClient extends SyncUploads {
     if (this.closed) return;
     this.store.releaseQuarantined(opened.map(({ item }) => item.change_id));
     if (still.length > 0) this.store.quarantine(still);
+  }
+
+  private markOwed(objectIds: readonly string[]): void {
+    this.store.markWriteBacksOwed?.(objectIds.map((objectId) => ({ objectId, standsOn: this.read(objectId) })));
   }
 
   /** Objects whose merged state the local copy has not yet confirmed taking, oldest mark first. */

@@ -387,10 +387,10 @@ describe("SqliteSyncStore on disk", () => {
     expect(store.load().ackedSeq).toBe(7);
     expect(store.loadWriteBacksOwed()).toEqual([]);
 
-    store.markWriteBackOwed("doc-1");
-    store.markWriteBackOwed("task-1");
+    store.markWriteBacksOwed([{ objectId: "doc-1" }]);
+    store.markWriteBacksOwed([{ objectId: "task-1" }]);
     const first = store.loadWriteBacksOwed("doc-1")[0]?.mark ?? -1;
-    store.markWriteBackOwed("doc-1");
+    store.markWriteBacksOwed([{ objectId: "doc-1" }]);
     // A write-back that began before the second mark does not clear it.
     store.clearWriteBackOwed("doc-1", first);
     store.clearWriteBackOwed("task-1", store.loadWriteBacksOwed("task-1")[0]?.mark ?? -1);
@@ -399,7 +399,7 @@ describe("SqliteSyncStore on disk", () => {
     const again = track(new SqliteSyncStore(path));
     expect(again.loadWriteBacksOwed().map((entry) => entry.objectId)).toEqual(["doc-1"]);
     expect(again.loadWriteBacksOwed("task-1")).toEqual([]);
-    expect(() => again.markWriteBackOwed("")).toThrow(/objectId/);
+    expect(() => again.markWriteBacksOwed([{ objectId: "" }])).toThrow(/objectId/);
     again.clearWriteBackOwed("doc-1", again.loadWriteBacksOwed("doc-1")[0]?.mark ?? -1);
     expect(again.loadWriteBacksOwed()).toEqual([]);
   });
@@ -422,7 +422,7 @@ describe("SqliteSyncStore on disk", () => {
       deleted: false,
       state: { title: "一" },
     };
-    store.markWriteBackOwed("task-1", standsOn);
+    store.markWriteBacksOwed([{ objectId: "task-1", standsOn }]);
     expect(store.loadOwedStandsOn("task-1")).toEqual(standsOn);
     store.close();
 

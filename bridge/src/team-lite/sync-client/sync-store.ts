@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import { openSqliteStore } from "../../util/sqlite-store";
 import { restrictToCurrentUser } from "./master-key-store";
 import type { SyncSnapshot } from "./merge-v1";
-import { SqliteOwedWriteBacks, WRITEBACK_OWED_SCHEMA, type OwedWriteBack } from "./sync-writeback-owed";
+import { SqliteOwedWriteBacks, WRITEBACK_OWED_SCHEMA, type OwedMark, type OwedWriteBack } from "./sync-writeback-owed";
 import { z } from "zod";
 import { isRecord } from "../../../../common/is-record";
 
@@ -140,11 +140,8 @@ export interface SyncStore {
   quarantine(items: readonly QuarantinedSyncChange[]): void;
   /** Drops quarantined changes that were opened after all. */
   releaseQuarantined(changeIds: readonly string[]): void;
-  /**
-   * Marks the object's pulled state as owed to the local copy; kept before the view moves, so a crash keeps it.
-   * `standsOn` is the view before the move: what the local copy stands on, kept from the first mark until cleared.
-   */
-  markWriteBackOwed?(objectId: string, standsOn?: SyncSnapshot): void;
+  /** Marks a pulled page's objects owed to the local copy before the view moves, each with what it stands on. */
+  markWriteBacksOwed?(entries: readonly OwedMark[]): void;
   /** The owed write-backs (of one object when named), oldest mark first. */
   loadWriteBacksOwed?(objectId?: string): OwedWriteBack[];
   /** Forgets an owed write-back unless the object was marked again since `mark`. */
@@ -317,7 +314,7 @@ export interface SqliteSyncStoreOptions {
 export class SqliteSyncStore implements SyncStore {
   private readonly db: Database.Database;
   private readonly owed: SqliteOwedWriteBacks;
-  readonly markWriteBackOwed = (objectId: string, standsOn?: SyncSnapshot) => this.owed.mark(objectId, standsOn);
+  readonly markWriteBacksOwed = (entries: readonly OwedMark[]) => this.owed.mark(entries);
   readonly loadWriteBacksOwed = (objectId?: string) => this.owed.load(objectId);
   readonly clearWriteBackOwed = (objectId: string, mark: number) => this.owed.clear(objectId, mark);
   readonly loadOwedStandsOn = (objectId: string) => this.owed.standsOn(objectId);

@@ -27,6 +27,11 @@ export const WRITEBACK_OWED_SCHEMA = `CREATE TABLE IF NOT EXISTS sync_client_wri
   stands_on TEXT
 )`;
 
+export interface OwedMark {
+  objectId: string;
+  standsOn?: SyncSnapshot | undefined;
+}
+
 export class SqliteOwedWriteBacks {
   private readonly remark: Database.Statement<[string, string | null]>;
   private readonly all: Database.Statement<[]>;
@@ -34,7 +39,7 @@ export class SqliteOwedWriteBacks {
   private readonly standsOnOf: Database.Statement<[string]>;
   private readonly keepOne: Database.Statement<[string | null, string]>;
   private readonly clearOne: Database.Statement<[string, number]>;
-  private readonly markTx: (objectId: string, standsOn: SyncSnapshot | undefined) => void;
+  private readonly markTx: (entries: readonly OwedMark[]) => void;
 
   constructor(db: Database.Database) {
     // A table made before it kept the state the local copy stands on gains the column, empty.
@@ -49,10 +54,13 @@ export class SqliteOwedWriteBacks {
     this.standsOnOf = db.prepare("SELECT stands_on AS standsOn FROM sync_client_writeback_owed WHERE object_id = ?");
     this.keepOne = db.prepare("UPDATE sync_client_writeback_owed SET stands_on = ? WHERE object_id = ?");
     this.clearOne = db.prepare("DELETE FROM sync_client_writeback_owed WHERE object_id = ? AND mark = ?");
-    this.markTx = db.transaction((objectId: string, standsOn: SyncSnapshot | undefined) => {
-      // Marked again before its write-back: the local copy still stands on what it stood on at the first mark.
-      const kept = this.keptText(objectId);
-      this.remark.run(objectId, kept ?? (standsOn === undefined ? null : JSON.stringify(standsOn)));
+    // One transaction for a whole page: a commit per object made a pull of many objects half again as slow.
+    this.markTx = db.transaction((entries: readonly OwedMark[]) => {
+      for (const { objectId, standsOn } of entries) {
+        // Marked again before its write-back: the local copy still stands on what it stood on at the first mark.
+        const kept = this.keptText(objectId);
+        this.remark.run(objectId, kept ?? (standsOn === undefined ? null : JSON.stringify(standsOn)));
+      }
     });
   }
 
@@ -61,11 +69,14 @@ export class SqliteOwedWriteBacks {
     return row?.standsOn ?? undefined;
   }
 
-  /** Marks the object owed; `standsOn` is the view before the pulled change moves it (undefined: not held yet). */
-  mark(objectId: string, standsOn?: SyncSnapshot): void {
-    if (typeof objectId !== "string" || objectId.length === 0)
-      throw new Error("sync store: objectId must be a non-empty text");
-    this.markTx(objectId, standsOn);
+  /** Marks the objects owed; `standsOn` is the view before the pulled change moves it (undefined: not held yet). */
+  mark(entries: readonly OwedMark[]): void {
+    for (const { objectId } of entries) {
+      if (typeof objectId !== "string" || objectId.length === 0) {
+        throw new Error("sync store: objectId must be a non-empty text");
+      }
+    }
+    this.markTx(entries);
   }
 
   load(objectId?: string): OwedWriteBack[] {
