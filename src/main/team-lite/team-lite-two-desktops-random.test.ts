@@ -59,6 +59,17 @@ const TABLE: ReadonlyArray<[Step, number]> = [
   ["exchange", 3],
 ];
 
+/**
+ * A change the desktop refused because the other device's delete of its object arrived between listing and saving:
+ * the object is no longer listed there. Nothing typed was stored, so nothing is owed to either device.
+ */
+async function deletedMeanwhile(desktop: Desktop, answer: { status: string }, objectId: string): Promise<boolean> {
+  if (answer.status === "applied") return false;
+  const documents = await desktop.documents();
+  const tasks = await desktop.tasks();
+  return !documents.some((d) => d.documentId === objectId) && !tasks.some((t) => t.taskId === objectId);
+}
+
 function pick<T>(random: () => number, items: readonly T[]): T | undefined {
   return items.length === 0 ? undefined : items[Math.floor(random() * items.length)];
 }
@@ -127,6 +138,9 @@ async function step(walk: Walk, random: () => number, desktop: Desktop, at: numb
         kind === "document.save"
           ? await desktop.run(kind, { documentId: target.documentId, body: text })
           : await desktop.run(kind, { documentId: target.documentId });
+      if (await deletedMeanwhile(desktop, answer, target.documentId)) {
+        return note(`${kind} ${target.documentId} refused: a pull deleted it meanwhile`);
+      }
       expect(answer.status, `${kind} on ${desktop.name}: ${answer.code ?? answer.message ?? ""}`).toBe("applied");
       if (kind === "document.save") walk.typed.set(text, true);
       return note(`${kind} ${target.documentId} ${kind === "document.save" ? text : ""}`);
@@ -140,6 +154,9 @@ async function step(walk: Walk, random: () => number, desktop: Desktop, at: numb
         kind === "task.update"
           ? await desktop.run(kind, { taskId: target.taskId, title: text })
           : await desktop.run(kind, { taskId: target.taskId, reason: "不要了" });
+      if (await deletedMeanwhile(desktop, answer, target.taskId)) {
+        return note(`${kind} ${target.taskId} refused: a pull deleted it meanwhile`);
+      }
       expect(answer.status, `${kind} on ${desktop.name}: ${answer.code ?? answer.message ?? ""}`).toBe("applied");
       if (kind === "task.update") walk.typed.set(text, true);
       return note(`${kind} ${target.taskId} ${kind === "task.update" ? text : ""}`);
