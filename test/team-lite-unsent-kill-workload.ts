@@ -13,10 +13,8 @@ import {
   createTeamLiteSyncCoordinator,
   type TeamLiteSyncCoordinator,
 } from "../src/main/team-lite/team-lite-desktop-sync";
-import {
-  createTeamLiteMainLifecycle,
-  type TeamLiteMainLifecycle,
-} from "../src/main/team-lite/team-lite-main-lifecycle";
+import type { TeamLiteMainLifecycle } from "../src/main/team-lite/team-lite-main-lifecycle";
+import { testDesktopLifecycle } from "./desktop-lifecycle";
 import { teamLiteSecretStorage } from "../src/main/team-lite/team-lite-secret-storage";
 
 export const KILL_DEVICE = { token: "desktop-token", accountId: "acct-1", deviceId: "desktop-1" };
@@ -53,17 +51,13 @@ export function openKillSync(
 
 /** The desktop's lifecycle as the app builds it, with or without sync. */
 export function openKillLifecycle(dataDir: string, sync?: TeamLiteSyncCoordinator): TeamLiteMainLifecycle {
-  return createTeamLiteMainLifecycle({
+  return testDesktopLifecycle({
     userDataDir: dataDir,
     // No secret service: the local account is kept in a form a later process can read again.
     storage: teamLiteSecretStorage(
       desktopSecretCodec(createRecordedShell({ secretStorage: "unavailable" }).secretStorage),
     ),
-    clock: systemClock,
-    syncUnavailableReason: () => "device_id_missing",
-    publishSyncChanged: () => {},
     ipc: createChannelRegistry(),
-    warn: () => {},
     ...(sync !== undefined ? { sync } : {}),
   });
 }

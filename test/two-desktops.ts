@@ -4,7 +4,6 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { systemClock } from "../common/clock";
 import { documentMarkdownFromBlocks } from "../bridge/src/team-lite/modules/document/markdown-body-store";
 import type { SyncClient } from "../bridge/src/team-lite/sync-client/sync-client";
 import { SqliteSyncStore } from "../bridge/src/team-lite/sync-client/sync-store";
@@ -17,11 +16,9 @@ import {
   createTeamLiteSyncCoordinator,
   type TeamLiteSyncCoordinator,
 } from "../src/main/team-lite/team-lite-desktop-sync";
-import {
-  createTeamLiteMainLifecycle,
-  type TeamLiteMainLifecycle,
-} from "../src/main/team-lite/team-lite-main-lifecycle";
+import type { TeamLiteMainLifecycle } from "../src/main/team-lite/team-lite-main-lifecycle";
 import { teamLiteSecretStorage } from "../src/main/team-lite/team-lite-secret-storage";
+import { testDesktopLifecycle } from "./desktop-lifecycle";
 import { desktop, phone, type SyncDevice, type TwoDeviceSync } from "./two-device-sync";
 
 export interface CommandAnswer {
@@ -109,14 +106,10 @@ function oneDesktop(sync: TwoDeviceSync, name: string, device: SyncDevice, start
   const build = (withSync: boolean) => {
     registry = createChannelRegistry();
     coordinator = withSync ? newCoordinator() : undefined;
-    lifecycle = createTeamLiteMainLifecycle({
+    lifecycle = testDesktopLifecycle({
       userDataDir: dir,
       storage,
-      clock: systemClock,
-      syncUnavailableReason: () => "device_id_missing",
-      publishSyncChanged: () => {},
       ipc: registry,
-      warn: () => {},
       ...(coordinator !== undefined ? { sync: coordinator } : {}),
     });
   };

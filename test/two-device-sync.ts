@@ -24,6 +24,7 @@ import {
 import { teamLiteSecretStorage } from "../src/main/team-lite/team-lite-secret-storage";
 import { startFakeSyncService, type FakeSyncService } from "./fake-sync-service";
 import { InMemorySyncStore } from "./in-memory-sync-store";
+import { testDesktopLifecycle } from "./desktop-lifecycle";
 
 export const desktop = { token: "desktop-token", accountId: "acct-1", deviceId: "desktop-1" };
 export const phone = { token: "phone-token", accountId: "acct-1", deviceId: "phone-1" };
@@ -111,14 +112,10 @@ export function useTwoDeviceSync(prefix: string): TwoDeviceSync {
       return sync;
     },
     desktopLifecycle: (overrides = {}) => {
-      const lifecycle = createTeamLiteMainLifecycle({
+      const lifecycle = testDesktopLifecycle({
         userDataDir: dir,
         storage: teamLiteSecretStorage(desktopSecretCodec(createRecordedShell().secretStorage)),
-        clock: systemClock,
-        syncUnavailableReason: () => "device_id_missing",
-        publishSyncChanged: () => {},
         ipc: registryOf(),
-        warn: () => {},
         ...overrides,
       });
       closers.push(() => lifecycle.close());

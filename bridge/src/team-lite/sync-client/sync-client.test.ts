@@ -71,6 +71,16 @@ function makeClient(
   return { client, issues, statuses, dbPath };
 }
 
+/** Two devices that both hold task "t" titled "0", made by the first. */
+async function taskOnBoth(): Promise<{ a: Made; b: Made }> {
+  const a = makeClient(deviceA);
+  const b = makeClient(deviceB);
+  await a.client.submit("task", "t", { title: "0" });
+  await a.client.flush();
+  await b.client.pull();
+  return { a, b };
+}
+
 async function closedPortUrl(): Promise<string> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -250,11 +260,7 @@ describe("SyncClient", () => {
   );
 
   it("keeps the conflict when the restore's follow-up fails", async () => {
-    const a = makeClient(deviceA);
-    const b = makeClient(deviceB);
-    await a.client.submit("task", "t", { title: "0" });
-    await a.client.flush();
-    await b.client.pull();
+    const { a, b } = await taskOnBoth();
     const lost = await a.client.submit("task", "t", { title: "A" });
     await a.client.flush();
     await b.client.submit("task", "t", { title: "B" });
@@ -350,11 +356,7 @@ describe("SyncClient", () => {
   ])(
     "keeps a delete pulled while this device's edit was in flight once the edit comes back%s",
     async (_name, restart) => {
-      const a = makeClient(deviceA);
-      const b = makeClient(deviceB);
-      await a.client.submit("task", "t", { title: "0" });
-      await a.client.flush();
-      await b.client.pull();
+      const { a, b } = await taskOnBoth();
       await b.client.submit("task", "t", {}, { op: "delete" });
       await b.client.flush();
       // A's edit waits in flight while A pulls B's delete; it is uploaded and comes back afterwards.
@@ -388,11 +390,7 @@ describe("SyncClient", () => {
   ])(
     "merges an edit made on one side of a settled conflict as concurrent with the other side%s",
     async (_name, restart) => {
-      const a = makeClient(deviceA);
-      const b = makeClient(deviceB);
-      await a.client.submit("task", "t", { title: "0" });
-      await a.client.flush();
-      await b.client.pull();
+      const { a, b } = await taskOnBoth();
       const first = await a.client.submit("task", "t", { title: "A" });
       await a.client.flush();
       const theirs = await b.client.submit("task", "t", { title: "B" });
@@ -440,11 +438,8 @@ describe("SyncClient", () => {
   ])(
     "after a merged conflict, edits that build on it or on either side settle alike ($builds builds, $order)",
     async ({ builds, order }) => {
-      const a = makeClient(deviceA).client;
-      const b = makeClient(deviceB).client;
-      await a.submit("task", "t", { title: "0" });
-      await a.flush();
-      await b.pull();
+      const both = await taskOnBoth();
+      const [a, b] = [both.a.client, both.b.client];
       const sides = new Map<SyncClient, string>();
       sides.set(a, (await a.submit("task", "t", { title: "A" })).versionId);
       await a.flush();
@@ -747,11 +742,7 @@ describe("SyncClient", () => {
   });
 
   it("prunes conflicts once they expire", async () => {
-    const a = makeClient(deviceA);
-    const b = makeClient(deviceB);
-    await a.client.submit("task", "t", { title: "0" });
-    await a.client.flush();
-    await b.client.pull();
+    const { a, b } = await taskOnBoth();
     await a.client.submit("task", "t", { title: "A" });
     await a.client.flush();
     await b.client.submit("task", "t", { title: "B" });
