@@ -11,6 +11,7 @@ import type { JsonObject } from "../../../bridge/src/team-lite/sync-client/json-
 import type { SyncSnapshot } from "../../../bridge/src/team-lite/sync-client/merge-v1";
 import { createBackoffTimer, type BackoffTimers } from "../../../bridge/src/team-lite/sync-client/backoff-timer";
 import { nextTurn, turnUsed } from "../../../bridge/src/team-lite/loop-turns";
+import { systemClock, type Clock } from "../../../common/clock";
 import { buildSharedTaskPatch, type SavedObjectSync } from "./team-lite-sync-state";
 import type { SyncOutboxRow, SyncOutboxTable } from "./team-lite-sync-outbox-table";
 
@@ -18,6 +19,8 @@ import type { SyncOutboxRow, SyncOutboxTable } from "./team-lite-sync-outbox-tab
 const OUTBOX_BATCH = 100;
 /** Waits before a pump is tried again after an object could not be handed over. */
 export const OUTBOX_RETRY_STEPS_MS = [5_000, 15_000, 60_000, 300_000] as const;
+/** How long a stored task the task side does not read is tried again before it counts as damaged. */
+const UNREAD_TASK_WAIT_MS = 30_000;
 /** A write-back that waits for sync to be attached again: it would write over a local change not yet handed over. */
 export const WRITE_BACK_DEFERRED = "team_lite_sync_write_back_deferred";
 
@@ -37,6 +40,7 @@ export interface SyncOutboxPumpOptions {
   /** Told when an object could not be handed over; its row is kept and tried again. */
   onError?: (error: unknown, row: SyncOutboxRow) => void;
   timers?: BackoffTimers;
+  clock?: Clock;
 }
 
 export interface SyncOutboxPump {
@@ -139,13 +143,13 @@ async function submitOnto(
   });
 }
 
-/** Hands one object over; true when its row may go. */
+/** Hands one object over; true when its row may go, "unread" for a stored task the task side does not read. */
 async function handOverRow(
   { table, sources }: Pick<SyncOutboxPumpOptions, "table" | "sources">,
   standsOn: StandsOn,
   sync: SavedObjectSync,
   row: SyncOutboxRow,
-): Promise<boolean> {
+): Promise<boolean | "unread"> {
   const live = sync.read(row.objectId);
   const snapshot = standsOn.of(sync, row.objectId) ?? live;
   const stored = table.storedObject(row.objectId);
@@ -163,8 +167,8 @@ async function handOverRow(
       );
       return true;
     }
-    // A task the task side cannot read (damaged) is left as sync has it.
-    if (envelope === undefined) return true;
+    // Stored, yet not taken in by the task side: halfway through the write that makes it, or damaged.
+    if (envelope === undefined) return "unread";
   }
   if (!gone && row.objectType === "document") {
     const body = await sources.documentBody(row.objectId);
@@ -176,6 +180,26 @@ async function handOverRow(
     await sync.remove(row.objectType, row.objectId, forkOf(standsOn.of(sync, row.objectId), live));
   standsOn.set(sync, row.objectId, undefined);
   return true;
+}
+
+/**
+ * Rows of stored tasks the task side did not read yet, with when that was first seen: a task whose write is halfway
+ * is read at a retry; one still unread after UNREAD_TASK_WAIT_MS is damaged and left as sync has it. Real time on
+ * purpose: it measures how long a write has been halfway, not the workspace's clock.
+ */
+function unreadTaskRows(clock: Clock) {
+  const since = new Map<number, number>();
+  return {
+    /** Whether the row waits for a retry rather than going now. */
+    waits(seq: number): boolean {
+      const first = since.get(seq) ?? clock.now();
+      since.set(seq, first);
+      return clock.now() - first < UNREAD_TASK_WAIT_MS;
+    },
+    forget(seq: number): void {
+      since.delete(seq);
+    },
+  };
 }
 
 export function createSyncOutboxPump(options: SyncOutboxPumpOptions): SyncOutboxPump {
@@ -192,11 +216,16 @@ export function createSyncOutboxPump(options: SyncOutboxPumpOptions): SyncOutbox
   // One hand-over of an object at a time: a walk and a write-back that both took the row would send the same change
   // twice from one base, and the second would conflict with what the first merged. The walk passes over a row being
   // handed over (it goes, or stays for the next walk); the others wait for it and look again.
-  const handing = new Map<string, Promise<void>>();
-  /** Hands the row over and lets it go once sync holds it. */
-  const handOver = (sync: SavedObjectSync, row: SyncOutboxRow): Promise<void> => {
+  const handing = new Map<string, Promise<boolean>>();
+  const unread = unreadTaskRows(options.clock ?? systemClock);
+  /** Hands the row over and lets it go once sync holds it; true when it waits for a retry. */
+  const handOver = (sync: SavedObjectSync, row: SyncOutboxRow): Promise<boolean> => {
     const running = (async () => {
-      if (await handOverRow(options, standsOn, sync, row)) table.done(row);
+      const handed = await handOverRow(options, standsOn, sync, row);
+      if (handed === "unread" && unread.waits(row.seq)) return true;
+      unread.forget(row.seq);
+      if (handed !== false) table.done(row);
+      return false;
     })();
     handing.set(row.objectId, running);
     void running
@@ -213,7 +242,7 @@ export function createSyncOutboxPump(options: SyncOutboxPumpOptions): SyncOutbox
       await earlier.catch(() => undefined);
     }
     const row = table.rowOf(objectId);
-    if (row !== undefined) await handOver(sync, row);
+    if (row !== undefined && (await handOver(sync, row))) retry.start();
   };
 
   /** One walk over the outbox; false when some object is still waiting for a retry. */
@@ -232,7 +261,7 @@ export function createSyncOutboxPump(options: SyncOutboxPumpOptions): SyncOutbox
         if (closed || options.currentSync() !== sync) return allDone;
         if (handing.has(row.objectId)) continue;
         try {
-          await handOver(sync, row);
+          if (await handOver(sync, row)) allDone = false;
         } catch (error) {
           allDone = false;
           options.onError?.(error, row);
