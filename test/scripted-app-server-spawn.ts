@@ -15,7 +15,11 @@ export interface ScriptedAppServer {
   cleanup(): Promise<void>;
 }
 
-export async function scriptedAppServer(mode = "normal", log?: (line: string) => void): Promise<ScriptedAppServer> {
+export async function scriptedAppServer(
+  mode = "normal",
+  log?: (line: string) => void,
+  options: { startGapMs?: number } = {},
+): Promise<ScriptedAppServer> {
   const dir = await mkdtemp(join(tmpdir(), "velmox-scripted-"));
   const logPath = join(dir, "received.ndjson");
   const children: ChildProcess[] = [];
@@ -24,7 +28,12 @@ export async function scriptedAppServer(mode = "normal", log?: (line: string) =>
     spawnFn: () =>
       spawnCodexAppServerProcess("codex", {
         log,
-        env: { PATH: process.env.PATH, SCRIPTED_APP_SERVER_MODE: mode, SCRIPTED_APP_SERVER_LOG: logPath },
+        env: {
+          PATH: process.env.PATH,
+          SCRIPTED_APP_SERVER_MODE: mode,
+          SCRIPTED_APP_SERVER_LOG: logPath,
+          ...(options.startGapMs === undefined ? {} : { SCRIPTED_APP_SERVER_START_GAP_MS: String(options.startGapMs) }),
+        },
         spawnImpl: (_command, args, options) => {
           const child = spawn(process.execPath, [SCRIPTED_APP_SERVER, ...args], options);
           children.push(child);

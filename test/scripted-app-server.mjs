@@ -1,11 +1,13 @@
 // A small stand-in for `codex app-server` that speaks the same line protocol with scripted behaviour, for
 // failure paths the real tool will not produce on demand. Mode from SCRIPTED_APP_SERVER_MODE ("normal",
 // "silent", "no-thread-id"); each turn's behaviour is chosen by its prompt text. Every received line is
-// appended to SCRIPTED_APP_SERVER_LOG when set.
+// appended to SCRIPTED_APP_SERVER_LOG when set. SCRIPTED_APP_SERVER_START_GAP_MS widens the gap between answering
+// `turn/start` and starting the turn (5 ms by default), as a loaded machine would.
 import { appendFileSync } from "node:fs";
 
 const mode = process.env.SCRIPTED_APP_SERVER_MODE ?? "normal";
 const logPath = process.env.SCRIPTED_APP_SERVER_LOG;
+const startGapMs = Number(process.env.SCRIPTED_APP_SERVER_START_GAP_MS ?? 5);
 let threads = 0;
 let turns = 0;
 let serverIds = 100;
@@ -191,8 +193,23 @@ function onMessage(message) {
         setTimeout(() => send({ id, result: { turn: { id: turnId, status: "inProgress" } } }), 100);
         return;
       }
+      // The turn exists once it is answered: an interrupt that comes before it has started is held and ends
+      // the turn as soon as it starts, as the real server would, instead of being answered and dropped.
+      const pending = { interrupted: false };
+      const holdInterrupt = () => {
+        pending.interrupted = true;
+      };
+      interruptWaiter = holdInterrupt;
       send({ id, result: { turn: { id: turnId, status: "inProgress" } } });
-      setTimeout(() => startTurn(params.threadId, turnId, prompt), 5);
+      setTimeout(() => {
+        if (interruptWaiter === holdInterrupt) interruptWaiter = undefined;
+        if (!pending.interrupted) {
+          startTurn(params.threadId, turnId, prompt);
+          return;
+        }
+        notify("turn/started", { threadId: params.threadId, turn: { id: turnId, status: "inProgress", items: [] } });
+        complete(params.threadId, turnId, "interrupted");
+      }, startGapMs);
       return;
     }
     case "turn/interrupt":

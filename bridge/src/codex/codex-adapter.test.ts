@@ -47,8 +47,8 @@ let server: ScriptedAppServer | undefined;
 let adapter: CodexAdapterV2 | undefined;
 const logs: string[] = [];
 
-async function setup(mode = "normal", options: Partial<CodexAdapterOptions> = {}) {
-  server = await scriptedAppServer(mode);
+async function setup(mode = "normal", options: Partial<CodexAdapterOptions> = {}, startGapMs?: number) {
+  server = await scriptedAppServer(mode, undefined, { startGapMs });
   adapter = new CodexAdapterV2({
     clock: systemClock,
     timers: systemClock,
@@ -368,30 +368,38 @@ describe("CodexAdapterV2 over a scripted app-server", () => {
     expect(logs).toContain("codex2: 非 JSON 行跳过(8 字符)");
   });
 
-  it("reports a turn that goes quiet for the idle time-out once, without stopping it", async () => {
-    const watchdogTimers = manualTimers();
-    const { adapter } = await setup("normal", { watchdogTimers, turnIdleTimeoutMs: 1_200_000 });
-    const { sessionId } = await adapter.createSession({ title: "t", workspacePath: "/w" });
-    const reader = readEvents(adapter, sessionId);
-    await adapter.send(sessionId, { type: "text", text: "hang" });
-    await waitFor(async () => (await sent("turn/start")).length === 1);
-    await waitFor(() => watchdogTimers.armed(1_200_000) === 1);
-    expect(watchdogTimers.fire(1_200_000)).toBe(1);
-    const stalled = await reader.untilType("session.status_changed");
-    expect(stalled.payload).toEqual({
-      status: "running",
-      detail: "Codex 已经 20 分钟没有任何动静,可能卡住了;会话还开着,可以到电脑上看一眼",
-      stalled: true,
-      idleMinutes: 20,
-    });
-    expect(logs).toContain("codex2 这一轮 1200 秒没有任何事件(codex2-1),报一次「可能卡住」");
-    expect((await adapter.status(sessionId)).status).toBe("running");
-    await adapter.interrupt(sessionId);
-    expect((await reader.untilType("session.status_changed", 2)).payload).toEqual({
-      status: "idle",
-      detail: "interrupted",
-    });
-  });
+  // A loaded machine widens the gap between the server answering turn/start and the turn starting; an interrupt
+  // sent inside that gap must still end the turn.
+  it.each([
+    { gap: "the stand-in's usual gap", startGapMs: undefined },
+    { gap: "a 300 ms gap before the turn starts", startGapMs: 300 },
+  ])(
+    "reports a turn that goes quiet for the idle time-out once, without stopping it ($gap)",
+    async ({ startGapMs }) => {
+      const watchdogTimers = manualTimers();
+      const { adapter } = await setup("normal", { watchdogTimers, turnIdleTimeoutMs: 1_200_000 }, startGapMs);
+      const { sessionId } = await adapter.createSession({ title: "t", workspacePath: "/w" });
+      const reader = readEvents(adapter, sessionId);
+      await adapter.send(sessionId, { type: "text", text: "hang" });
+      await waitFor(async () => (await sent("turn/start")).length === 1);
+      await waitFor(() => watchdogTimers.armed(1_200_000) === 1);
+      expect(watchdogTimers.fire(1_200_000)).toBe(1);
+      const stalled = await reader.untilType("session.status_changed");
+      expect(stalled.payload).toEqual({
+        status: "running",
+        detail: "Codex 已经 20 分钟没有任何动静,可能卡住了;会话还开着,可以到电脑上看一眼",
+        stalled: true,
+        idleMinutes: 20,
+      });
+      expect(logs).toContain("codex2 这一轮 1200 秒没有任何事件(codex2-1),报一次「可能卡住」");
+      expect((await adapter.status(sessionId)).status).toBe("running");
+      await adapter.interrupt(sessionId);
+      expect((await reader.untilType("session.status_changed", 2)).payload).toEqual({
+        status: "idle",
+        detail: "interrupted",
+      });
+    },
+  );
 
   it("fails creation at the start-up bound when the app-server never answers, and ends the child", async () => {
     const timers = manualTimers();
