@@ -8,7 +8,14 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createManualClock } from "../../../test/manual-clock";
 import { waitForPreviousCopy } from "./chromium-app";
 import { createChromiumShell, RELAUNCH_EXIT_CODE } from "./chromium-shell";
-import { missingDisplay, NO_DISPLAY_MESSAGE, NO_FILE_PICKER_MESSAGE } from "./desktop-parts";
+import {
+  MAX_WAITING_NOTICES,
+  missingDisplay,
+  NO_DISPLAY_MESSAGE,
+  NO_FILE_PICKER_MESSAGE,
+  NO_NOTICE_TOOL_MESSAGE,
+} from "./desktop-parts";
+import { createDesktopTaskNotificationPort } from "../task-reminders/desktop-task-ports";
 import { systemClock } from "../../../common/clock";
 import { browserAttachTimeoutFromEnv } from "./chromium-browser-pipe";
 
@@ -151,6 +158,74 @@ describe("desktop notices", () => {
     // Without a click, a short pause shows that none arrives late.
     else await new Promise((r) => setTimeout(r, 100));
     expect(clicked).toBe(clicks);
+  });
+});
+
+describe("desktop notices where they cannot all be shown", () => {
+  function realShell(pathValue: string, lines: string[]) {
+    return createChromiumShell({
+      clock: systemClock,
+      staticRoot: tmpdir(),
+      headless: true,
+      recordOnly: false,
+      version: "1",
+      pathValue,
+      pageScript: () => "",
+      log: (line) => void lines.push(line),
+    });
+  }
+
+  it("without notify-send a task notice fails as unsupported, a due reminder is dropped, and the cause is said once", async () => {
+    const bin = mkdtempSync(join(tmpdir(), "velmox-no-notify-"));
+    temps.push(bin);
+    const lines: string[] = [];
+    const shell = realShell(bin, lines);
+    const clock = createManualClock();
+    const port = createDesktopTaskNotificationPort(shell.notifications, undefined, clock);
+    await expect(port.deliver({ taskId: "t-1", title: "交周报" })).rejects.toThrow("task_notification_unsupported");
+    await expect(port.deliver({ taskId: "t-2", title: "交月报" })).rejects.toThrow("task_notification_unsupported");
+    port.scheduleReminder("r-1", new Date(clock.now() + 60_000).toISOString());
+    clock.advance(60_000);
+    expect(shell.record.notifications).toEqual([]);
+    expect(lines.filter((line) => line === NO_NOTICE_TOOL_MESSAGE)).toHaveLength(1);
+    expect(NO_NOTICE_TOOL_MESSAGE).toContain("libnotify-bin");
+  });
+
+  it("a hundred reminders due at once are all shown, with a bounded number waiting for a click", async () => {
+    const bin = mkdtempSync(join(tmpdir(), "velmox-notify-crowd-"));
+    temps.push(bin);
+    const calls = join(bin, "calls");
+    // A notify-send with actions whose waiting notices are never clicked: each waits until it is ended.
+    writeFileSync(
+      join(bin, "notify-send"),
+      `#!/bin/sh\nif [ "$1" = "--help" ]; then echo "  -A, --action=[NAME=]Text"; exit 0; fi\n` +
+        `case "$*" in *--wait*) echo "wait $$" >> "${calls}"; exec sleep 600;; esac\necho "plain $$" >> "${calls}"\n`,
+      { mode: 0o755 },
+    );
+    const lines: string[] = [];
+    const shell = realShell(`${bin}:/usr/bin:/bin`, lines);
+    const port = createDesktopTaskNotificationPort(shell.notifications, undefined, systemClock);
+    const due = new Date(Date.now() - 1000).toISOString();
+    const ids = Array.from({ length: 100 }, (_, i) => `r-${i}`);
+    for (const id of ids) port.scheduleReminder(id, due);
+    const recorded = () => (existsSync(calls) ? readFileSync(calls, "utf8").trim().split("\n") : []);
+    await vi.waitFor(() => expect(recorded()).toHaveLength(100), { timeout: 30_000 });
+    const waiting = recorded().filter((line) => line.startsWith("wait "));
+    expect(waiting).toHaveLength(MAX_WAITING_NOTICES);
+    expect(shell.record.notifications).toHaveLength(100);
+    // Cancelling the reminders ends the notices still waiting for a click.
+    for (const id of ids) port.cancelReminder(id);
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const pids = waiting.map((line) => Number(line.split(" ")[1]));
+    await vi.waitFor(() => expect(pids.filter(alive)).toEqual([]), { timeout: 10_000 });
+    expect(lines).toEqual([]);
   });
 });
 

@@ -1,8 +1,8 @@
 // The desktop around the Chromium window: error boxes, pickers and questions through zenity, notices through
 // notify-send, the system browser through xdg-open, and a tray model. In test mode everything is only recorded,
 // with controls a test answers it through.
-import { execFile, spawn } from "node:child_process";
-import { constants, promises as fsp } from "node:fs";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { accessSync, constants, promises as fsp } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
 import type {
   DesktopShell,
@@ -26,6 +26,16 @@ const TOOL_TIMEOUT_MS = 10_000;
 const DIALOG_TIMEOUT_MS = 10 * 60_000;
 /** How long a notice with an action waits for its click. */
 const NOTICE_WAIT_MS = 10 * 60_000;
+/**
+ * How many notices wait for a click at once: each waits in a notify-send process of its own, and a hundred
+ * reminders falling due together must not leave a hundred of them. A notice past the bound is shown without its
+ * click action.
+ */
+export const MAX_WAITING_NOTICES = 8;
+
+/** Said once where no desktop notice can be shown. */
+export const NO_NOTICE_TOOL_MESSAGE =
+  "[notice] 没有找到 notify-send，桌面提醒无法显示。请先安装它（Debian/Ubuntu：sudo apt install libnotify-bin）。";
 
 /** What the folder and file pickers say on a machine without zenity. */
 export const NO_FILE_PICKER_MESSAGE =
@@ -88,13 +98,45 @@ async function findTool(name: string, pathValue: string): Promise<string | null>
   return null;
 }
 
-function runTool(file: string, args: string[], timeoutMs: number): Promise<{ code: number; stdout: string }> {
-  return new Promise((resolvePromise) => {
-    execFile(file, args, { timeout: timeoutMs, maxBuffer: 64 * 1024, encoding: "utf8" }, (error, stdout) => {
+/** The same look-up, answered at once: whether notices can be shown is asked synchronously. */
+function findToolNow(name: string, pathValue: string): string | null {
+  for (const folder of pathValue.split(delimiter)) {
+    if (!folder || !isAbsolute(folder)) continue;
+    const candidate = join(folder, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  return null;
+}
+
+interface ToolResult {
+  code: number;
+  stdout: string;
+  /** Ended by a signal: our own kill or the time-out, not the tool's own failure. */
+  killed: boolean;
+}
+
+function startTool(
+  file: string,
+  args: string[],
+  timeoutMs: number,
+): { child: ChildProcess; result: Promise<ToolResult> } {
+  let child!: ChildProcess;
+  const result = new Promise<ToolResult>((resolvePromise) => {
+    child = execFile(file, args, { timeout: timeoutMs, maxBuffer: 64 * 1024, encoding: "utf8" }, (error, stdout) => {
       const code = error ? (typeof error.code === "number" ? error.code : 1) : 0;
-      resolvePromise({ code, stdout: stdout ?? "" });
+      resolvePromise({ code, stdout: stdout ?? "", killed: Boolean(error?.killed || error?.signal) });
     });
   });
+  return { child, result };
+}
+
+function runTool(file: string, args: string[], timeoutMs: number): Promise<ToolResult> {
+  return startTool(file, args, timeoutMs).result;
 }
 
 /** A tray only recorded; in test mode it stands for a shown one, otherwise nobody would see it. */
@@ -138,26 +180,63 @@ export function createDesktopParts(options: DesktopPartsOptions): DesktopParts {
   };
   // Whether this notify-send offers actions (libnotify 0.7.10 and later), asked once.
   let noticeActions: Promise<boolean> | null = null;
+  // The notify-send processes waiting for a click, by the notice they show.
+  const waitingNotices = new Map<object, ChildProcess>();
+  let noticeToolMissingSaid = false;
+  let noticeFailureSaid = false;
+  const say = (line: string) => (options.log ?? stderr)(line);
+
+  function noticesSupported(): boolean {
+    if (options.recordOnly) return true;
+    if (findToolNow("notify-send", pathValue)) return true;
+    if (!noticeToolMissingSaid) say(NO_NOTICE_TOOL_MESSAGE);
+    noticeToolMissingSaid = true;
+    return false;
+  }
+
+  function noticeShown(result: ToolResult): void {
+    if (result.code === 0 || result.killed) {
+      noticeFailureSaid = false;
+      return;
+    }
+    // One line until a notice gets through again, however many fail meanwhile.
+    if (!noticeFailureSaid) say(`[notice] notify-send 没能显示桌面提醒（退出码 ${result.code}），通知服务可能没有运行`);
+    noticeFailureSaid = true;
+  }
 
   /**
    * Shows a desktop notice through notify-send. Where the notification server supports actions, the notice
    * carries an "打开" action and waits for it, so a click on the notice reaches its click listeners (a task
-   * notice then focuses its task); elsewhere the notice is only shown.
+   * notice then focuses its task); elsewhere, and past the bound of waiting notices, the notice is only shown.
    */
-  async function showDesktopNotice(notice: ShellNotificationOptions, clicked: () => void): Promise<void> {
+  async function showDesktopNotice(
+    key: object,
+    notice: ShellNotificationOptions,
+    clicked: () => void,
+    closed: () => boolean,
+  ): Promise<void> {
     const tool = await findTool("notify-send", pathValue);
-    if (!tool) return;
-    noticeActions ??= runTool(tool, ["--help"], TOOL_TIMEOUT_MS).then((r) => r.stdout.includes("--action"));
-    const base = ["--app-name=Velmox"];
-    if (!(await noticeActions)) {
-      await runTool(tool, [...base, "--", notice.title, notice.body], TOOL_TIMEOUT_MS);
+    if (!tool) {
+      noticesSupported();
       return;
     }
-    const result = await runTool(
+    noticeActions ??= runTool(tool, ["--help"], TOOL_TIMEOUT_MS).then((r) => r.stdout.includes("--action"));
+    const base = ["--app-name=Velmox"];
+    const actions = await noticeActions;
+    if (closed()) return;
+    if (!actions || waitingNotices.size >= MAX_WAITING_NOTICES) {
+      noticeShown(await runTool(tool, [...base, "--", notice.title, notice.body], TOOL_TIMEOUT_MS));
+      return;
+    }
+    const run = startTool(
       tool,
       [...base, "--action=default=打开", "--wait", "--", notice.title, notice.body],
       NOTICE_WAIT_MS,
     );
+    waitingNotices.set(key, run.child);
+    const result = await run.result;
+    if (waitingNotices.get(key) === run.child) waitingNotices.delete(key);
+    noticeShown(result);
     if (result.stdout.split("\n").some((line) => line.trim() === "default")) clicked();
   }
 
@@ -221,16 +300,30 @@ export function createDesktopParts(options: DesktopPartsOptions): DesktopParts {
     },
 
     notifications: {
-      isSupported: () => true,
+      isSupported: noticesSupported,
       create(notice): ShellNotification {
         const clicks = new Emitter<[]>(SHELL_EVENTS);
+        const key = {};
+        let closed = false;
         return {
           show() {
             record.notifications.push({ ...notice });
             if (options.recordOnly) return;
-            void showDesktopNotice(notice, () => clicks.emit());
+            closed = false;
+            void showDesktopNotice(
+              key,
+              notice,
+              () => clicks.emit(),
+              () => closed,
+            );
           },
-          close: () => undefined,
+          // A closed notice no longer waits for its click: its process ends and its place is free.
+          close: () => {
+            closed = true;
+            const waiting = waitingNotices.get(key);
+            waitingNotices.delete(key);
+            waiting?.kill("SIGTERM");
+          },
           onClick: clicks.event,
         };
       },

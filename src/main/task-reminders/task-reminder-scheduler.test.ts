@@ -1,4 +1,11 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { systemClock } from "../../../common/clock";
+import { createChromiumShell } from "../shell/chromium-shell";
+import { NO_NOTICE_TOOL_MESSAGE } from "../shell/desktop-parts";
+import { createDesktopTaskNotificationPort } from "./desktop-task-ports";
 import { openTaskFixture, type TaskFixture } from "../../../test/team-lite-task-fixture";
 import type { TaskSchedulingProjection } from "../../../bridge/src/team-lite/modules/task/task-inputs";
 import {
@@ -122,6 +129,42 @@ describe("reminders", () => {
     await flush();
     expect(timers.delays()).toEqual([]);
     expect(errors.map((error) => (error as Error).message)).toEqual(Array(3).fill("task_notification_unsupported"));
+  });
+
+  it("on a machine without notify-send, a due task's notice fails as unsupported through the real shell, and says why", async () => {
+    const emptyPath = mkdtempSync(join(tmpdir(), "velmox-no-notify-"));
+    try {
+      const lines: string[] = [];
+      const shell = createChromiumShell({
+        clock: systemClock,
+        staticRoot: tmpdir(),
+        headless: true,
+        recordOnly: false,
+        version: "1",
+        pathValue: emptyPath,
+        pageScript: () => "",
+        log: (line) => void lines.push(line),
+      });
+      await createTask({ reminder: { at: "2024-01-01T00:00:00.000Z" } });
+      const run = scheduler({
+        notifications: createDesktopTaskNotificationPort(shell.notifications, undefined, {
+          now: () => fixture.clock.now(),
+          setTimeout: timers.setTimeout,
+          clearTimeout: timers.clearTimeout,
+        }),
+      });
+      run.start();
+      await flush();
+      while (timers.active.size > 0) {
+        timers.fireNext();
+        await flush();
+      }
+      expect(errors.map((error) => (error as Error).message)).toEqual(Array(3).fill("task_notification_unsupported"));
+      expect(shell.record.notifications).toEqual([]);
+      expect(lines).toEqual([NO_NOTICE_TOOL_MESSAGE]);
+    } finally {
+      rmSync(emptyPath, { recursive: true, force: true });
+    }
   });
 
   it("names an unknown task's notice with the fallback title and reports both failures", async () => {
