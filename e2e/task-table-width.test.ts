@@ -1,7 +1,7 @@
 // The professional window's 任务 table of a signed-in account, through the real main process in a real Chromium
-// against stand-ins of the account and work-sync services: at the window's size and at its minimum the table, its
-// header and its rows stay within their column and nothing in it scrolls sideways. A screenshot of each is kept
-// beside the test output for a look.
+// against stand-ins of the account and work-sync services: at the window's size and at its minimum the header and
+// every row are at least 1120 px wide, and where the column is narrower the list scrolls sideways inside its own
+// area while nothing else runs past the window. A screenshot of each is kept beside the test output for a look.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -11,7 +11,7 @@ import { createWorkSyncTask, signUpWithWorkSync } from "./team-lite-harness";
 const cleanupsAfterApps = appTestHooks();
 
 describe("the 任务 table of a signed-in account", () => {
-  it("stays within its column at 1040×620 and 1380×860, without scrolling sideways", async () => {
+  it("keeps rows of at least 1120 px that scroll sideways inside the table at 1040×620 and 1380×860", async () => {
     const { dataDir, home, env } = await signUpWithWorkSync(cleanupsAfterApps, {
       username: "kuan",
       password: "pw-of-kuan",
@@ -30,26 +30,47 @@ describe("the 任务 table of a signed-in account", () => {
       [1380, 860],
     ]) {
       await page.setViewportSize({ width, height });
+      await table.evaluate((root) => void (root.scrollLeft = 0));
       const found = await table.evaluate((root) => {
-        const column = root.parentElement?.getBoundingClientRect().right ?? window.innerWidth;
-        const edge = Math.min(column, window.innerWidth) + 0.5;
+        const rows = [...root.querySelectorAll('[role="row"]')].map((el) => el.getBoundingClientRect().width);
+        const box = root.getBoundingClientRect();
         const name = (el: Element) => `${el.tagName.toLowerCase()}.${String(el.className)}`;
-        const past = [root, ...root.querySelectorAll("*")]
-          .filter((el) => {
-            const box = el.getBoundingClientRect();
-            return box.width > 0 && box.right > edge;
-          })
-          .map((el) => `past its column: ${name(el)} «${(el.textContent ?? "").slice(0, 16)}»`);
-        const sideways = [root, ...root.querySelectorAll("*")]
-          .filter((el) => el.scrollWidth > el.clientWidth + 1 && /auto|scroll/.test(getComputedStyle(el).overflowX))
-          .map((el) => `scrolls sideways: ${name(el)} ${el.scrollWidth} > ${el.clientWidth}`);
-        return [...past, ...sideways];
+        // Outside the table's own area nothing reaches past the window, and the page itself does not scroll sideways.
+        const outside = [...document.querySelectorAll("body *")]
+          .filter((el) => !root.contains(el) && el.getBoundingClientRect().width > 0)
+          .filter((el) => el.getBoundingClientRect().right > window.innerWidth + 0.5)
+          .map((el) => `past the window: ${name(el)}`);
+        const page = document.scrollingElement!;
+        return {
+          rows,
+          clientWidth: root.clientWidth,
+          scrollWidth: root.scrollWidth,
+          overflowX: getComputedStyle(root).overflowX,
+          withinWindow: box.right <= window.innerWidth + 0.5,
+          outside,
+          pageScrolls: page.scrollWidth > page.clientWidth + 1,
+        };
       });
       const shots = join(repo, "e2e", "screenshots");
       mkdirSync(shots, { recursive: true });
       writeFileSync(join(shots, `task-table-${width}x${height}.png`), await page.screenshot());
-      expect(found, `${width}×${height}`).toEqual([]);
-      // The row still shows its title (cut with an ellipsis where it is long) and its check.
+      const at = `${width}×${height}`;
+      expect(found.rows.length, at).toBeGreaterThanOrEqual(2);
+      for (const rowWidth of found.rows) expect(rowWidth, at).toBeGreaterThanOrEqual(1120);
+      expect(found.withinWindow, at).toBe(true);
+      expect(found.outside, at).toEqual([]);
+      expect(found.pageScrolls, at).toBe(false);
+      if (found.clientWidth < 1120) {
+        // Narrower than its rows: the table's own area scrolls, and its last column can be brought into view.
+        expect(found.overflowX, at).toMatch(/auto|scroll/);
+        expect(found.scrollWidth, at).toBeGreaterThanOrEqual(1120);
+        await table.evaluate((root) => void (root.scrollLeft = root.scrollWidth));
+        const source = table.getByRole("columnheader", { name: "来源" });
+        const [sourceBox, tableBox] = [await source.boundingBox(), await table.boundingBox()];
+        expect(sourceBox!.x + sourceBox!.width, at).toBeLessThanOrEqual(tableBox!.x + tableBox!.width + 1);
+        await table.evaluate((root) => void (root.scrollLeft = 0));
+      }
+      // The row still shows its title and its check.
       expect(await row.getByRole("button", { name: `完成任务：${title}` }).isVisible()).toBe(true);
     }
   }, 180_000);

@@ -258,24 +258,21 @@ function wrapHost(parts: WrappedHostParts): TeamLiteDesktopHost {
     const dissolving = name === "team.dissolve";
     // Taken before: once the team is dissolved this device no longer has a member to act as.
     const dissolver = dissolving ? await startUp.signedInActor().catch(() => undefined) : undefined;
-    let result: TeamLiteCommandResult | undefined;
-    try {
-      result = await parts.writeBackLock.shared(() => executeChecked(check));
-      // What the command wrote is in the outbox already; handing it over never fails the command.
-      void outbox.kick();
-      if (dissolving && result?.status === "applied" && dissolver !== undefined) {
-        await parts.afterDissolution(dissolver);
-      }
-      return result;
-    } finally {
-      // Every task command re-arms, by its name as sent and whether answered or refused: one the table does not
-      // list (or lists without the trait) is still the user at the tasks, and an arming that failed is retried.
-      if (commandTraits(name).armsReminders || sentTaskCommand(raw)) {
-        reminders.ensureTaskRemindersArmed();
-        // Before the projection is filled the scheduler has not started; its start reads every task.
-        if (startUp.filled()) reminders.scheduler.requestRefresh(result?.objectIds ?? []);
-      }
+    const result = await parts.writeBackLock.shared(() => executeChecked(check));
+    // What the command wrote is in the outbox already; handing it over never fails the command.
+    void outbox.kick();
+    // Every task command that the host answered re-arms, applied or refused, by its name as sent: one the table
+    // lists without the trait is still the user at the tasks, and an arming that failed is retried. A request the
+    // host threw on did not reach the tasks.
+    if (commandTraits(name).armsReminders || sentTaskCommand(raw)) {
+      reminders.ensureTaskRemindersArmed();
+      // Before the projection is filled the scheduler has not started; its start reads every task.
+      if (startUp.filled()) reminders.scheduler.requestRefresh(result.objectIds ?? []);
     }
+    if (dissolving && result.status === "applied" && dissolver !== undefined) {
+      await parts.afterDissolution(dissolver);
+    }
+    return result;
   }
 }
 

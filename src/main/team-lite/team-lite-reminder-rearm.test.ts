@@ -2,7 +2,8 @@ import { queryHost, useTeamLiteMainRuntime } from "../../../test/team-lite-main-
 import { describe, expect, it, vi } from "vitest";
 import { TEAM_LITE_COMMANDS } from "../../../bridge/contracts/team-lite";
 
-// Which commands through the desktop's own wiring ask the reminder scheduler to look at the tasks again.
+// Which commands through the desktop's own wiring ask the reminder scheduler to look at the tasks again: a task
+// command the host answered, not one it threw on.
 const fx = useTeamLiteMainRuntime("velmox-team-lite-reminder-rearm-");
 
 describe("re-arming reminders after a command", () => {
@@ -13,8 +14,15 @@ describe("re-arming reminders after a command", () => {
       payload: { title: "买牛奶", source: { type: "manual", id: "m" } },
       rearms: true,
     },
-    { what: "a task command the table does not list", commandName: "task.reminder.snooze", payload: {}, rearms: true },
-    { what: "a task command whose payload is refused", commandName: "task.create", payload: [], rearms: true },
+    // A request the host throws on never reached the tasks.
+    { what: "a task command the table does not list", commandName: "task.reminder.snooze", payload: {}, rearms: false },
+    { what: "a task command whose payload the host throws on", commandName: "task.create", payload: [], rearms: false },
+    {
+      what: "a task command on a task that is not there",
+      commandName: "task.complete",
+      payload: { taskId: "object-000000000999-nothere00" },
+      rearms: false,
+    },
     {
       what: "a memory command",
       commandName: "memory.set-status",

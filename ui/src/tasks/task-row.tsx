@@ -10,7 +10,9 @@ import type { TaskPageItem } from "./task-page-client";
 import { canEditTask, responsibleOf, roleDenied, taskMenuPosition } from "./task-page-rules";
 import type { TeamSnapshot } from "./team-client";
 
-/** The table's columns; they give way down to what fits beside the rail at the window's smallest size. */
+/** The table's columns, inside rows of at least `TASK_ROW_MIN_WIDTH`. */
+/** Every row and the header are at least this wide; a narrower table scrolls sideways inside its own area. */
+export const TASK_ROW_MIN_WIDTH = 1120;
 export const TASK_GRID = "44px minmax(160px, 2fr) repeat(4, minmax(84px, 150px)) minmax(100px, 1fr)";
 
 /** What a row reads from the page and the changes it asks the page for. */
@@ -53,6 +55,7 @@ export function TaskRow({ task, x }: { task: TaskPageItem; x: TaskRowContext }) 
       style={{
         display: "grid",
         gridTemplateColumns: TASK_GRID,
+        minWidth: TASK_ROW_MIN_WIDTH,
         alignItems: "center",
         opacity: task.done ? 0.65 : 1,
       }}

@@ -28,7 +28,7 @@ import {
 } from "./task-form-rules";
 import { LocalTaskSection } from "./local-task-section";
 import { createTaskPageClient, type TaskPageItem } from "./task-page-client";
-import { TASK_GRID, TaskRow, type TaskRowContext } from "./task-row";
+import { TASK_GRID, TASK_ROW_MIN_WIDTH, TaskRow, type TaskRowContext } from "./task-row";
 import { TasksGateNotice, TasksHeader } from "./tasks-header";
 import { safeStorage, useTaskListFollowsSync, useTaskTeam } from "./use-task-page-sync";
 import { TaskCreateRow, useTaskCreateRow, type TaskCreateRowContext } from "./task-create-row";
@@ -227,7 +227,7 @@ function TaskTable({ x }: { x: TaskTableProps }) {
       <div
         role="row"
         className="dt-task-head"
-        style={{ display: "grid", gridTemplateColumns: TASK_GRID, color: "var(--tx-3)" }}
+        style={{ display: "grid", gridTemplateColumns: TASK_GRID, minWidth: TASK_ROW_MIN_WIDTH, color: "var(--tx-3)" }}
       >
         <span role="columnheader" />
         {["任务标题", "开始时间", "截止时间", "负责人", "创建时间", "来源"].map((name) => (
