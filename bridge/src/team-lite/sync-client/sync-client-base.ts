@@ -53,6 +53,7 @@ export function toRecord(object: LocalSyncObject): SyncStoreObjectRecord {
   // Written only when held, so a record with nothing settled stays in the form every build reads alike.
   if (object.settled.length > 0) record.settled = [...object.settled];
   if (object.merged.length > 0) record.merged = [...object.merged];
+  if (object.heldThrough > 0) record.heldThrough = object.heldThrough;
   return record;
 }
 
@@ -65,6 +66,7 @@ export function fromRecord(record: SyncStoreObjectRecord): LocalSyncObject {
     inFlight,
     settled: [...((record.settled ?? []) as unknown as SyncChange[])],
     merged: [...((record.merged ?? []) as unknown as SyncChange[])],
+    heldThrough: record.heldThrough ?? 0,
   };
 }
 
@@ -75,6 +77,7 @@ export function copyObject(object: LocalSyncObject): LocalSyncObject {
     inFlight: new Map(object.inFlight),
     settled: [...object.settled],
     merged: [...object.merged],
+    heldThrough: object.heldThrough,
   };
 }
 
@@ -134,6 +137,42 @@ export function servedView(
     deleted: result.deleted,
     state: result.state,
   };
+}
+
+/**
+ * The base with changes folded in, each applied in turn as merge_v1 applies the changes it finds superseded (a
+ * delete empties the state, an upsert patches it): how every later merge would have read them under its heads.
+ */
+export function foldedBase(base: SyncSnapshot, objectType: string, changes: readonly SyncChange[]): SyncSnapshot {
+  if (changes.length === 0) return cloneSnapshot(base);
+  let deleted = base.deleted;
+  let state = base.state;
+  for (const change of changes) {
+    deleted = change.op === "delete";
+    state = deleted ? null : applyPatch(state, change.patch);
+  }
+  const baseVersion = base.causal_version.v;
+  return {
+    object_id: base.object_id,
+    object_type: objectType,
+    causal_version: { v: changes[changes.length - 1].causal_version.v, p: baseVersion === "" ? [] : [baseVersion] },
+    deleted,
+    state: state === null ? null : canonicalizeElementOrder(state),
+  };
+}
+
+/** The versions among `changes` that another of them descends from. */
+export function supersededAmong(changes: readonly SyncChange[]): Set<string> {
+  const byVersion = new Map(changes.map((change) => [change.causal_version.v, change]));
+  const reached = new Set<string>();
+  const pending = changes.flatMap((change) => change.causal_version.p);
+  while (pending.length > 0) {
+    const version = pending.pop() as string;
+    if (reached.has(version)) continue;
+    reached.add(version);
+    pending.push(...(byVersion.get(version)?.causal_version.p ?? []));
+  }
+  return new Set([...reached].filter((version) => byVersion.has(version)));
 }
 
 /**
@@ -362,6 +401,7 @@ export abstract class SyncClientBase {
       inFlight: new Map(),
       settled: [],
       merged: [],
+      heldThrough: 0,
     };
     const changeId = this.newChangeId();
     const versionId = this.nextVersionId();

@@ -66,6 +66,12 @@ export interface LocalSyncObject extends Pick<SyncStoreObjectRecord, "snapshot" 
    * (the owner's copy stood there) is concurrent with the others, on every device.
    */
   merged: SyncChange[];
+  /**
+   * Every confirmed change of this object numbered up to here is held (in `base` or `settled`): a page that comes
+   * again brings them back, and one folded into the base would otherwise be merged once more as a fork. 0 when
+   * nothing was folded yet.
+   */
+  heldThrough: number;
 }
 
 /** What the client needs of the sync service. */

@@ -31,7 +31,9 @@ import {
 } from "./sync-client-types";
 import {
   cloneSnapshot,
+  foldedBase,
   seedSnapshot,
+  supersededAmong,
   servedView,
   toRecord,
   errorCode,
@@ -65,6 +67,12 @@ function settledKept(changes: readonly SyncChange[]): number {
     kept += 1;
   }
   return kept;
+}
+
+/** merge_v1's order: the service's number, then the change id. */
+function mergeOrder(a: SyncChange, b: SyncChange): number {
+  if (a.seq !== b.seq) return a.seq < b.seq ? -1 : 1;
+  return compareUtf8(a.change_id, b.change_id);
 }
 
 /** The changes once each, the first of each id kept. */
@@ -160,7 +168,11 @@ export class SyncClient extends SyncUploads {
   }
 
   /** Groups opened changes by object and merges each group; a delete goes by its own authenticated type. */
-  private async applyOpened(opened: readonly { item: PulledChange; change: SyncChange }[], touched: Set<string>) {
+  private async applyOpened(
+    opened: readonly { item: PulledChange; change: SyncChange }[],
+    touched: Set<string>,
+    options: { unmerged?: boolean } = {},
+  ) {
     const groups = new Map<string, { objectType: string; changes: SyncChange[] }>();
     for (const { item, change } of opened) {
       const group = groups.get(item.object_id);
@@ -179,7 +191,7 @@ export class SyncClient extends SyncUploads {
         await this.beforeMerge(objectId);
         if (this.closed) return;
       }
-      await this.reconcile(objectId, group.objectType, group.changes);
+      await this.reconcile(objectId, group.objectType, group.changes, options);
       touched.add(objectId);
     }
   }
@@ -200,7 +212,7 @@ export class SyncClient extends SyncUploads {
       else still.push({ ...entry, keyId: this.keyId });
     }
     opened.sort((a, b) => a.item.seq - b.item.seq);
-    await this.applyOpened(opened, touched);
+    await this.applyOpened(opened, touched, { unmerged: true });
     if (this.closed) return;
     this.store.releaseQuarantined(opened.map(({ item }) => item.change_id));
     if (still.length > 0) this.store.quarantine(still);
@@ -296,18 +308,28 @@ export class SyncClient extends SyncUploads {
     }
   }
 
-  private async reconcile(objectId: string, objectType: string, incoming: SyncChange[]): Promise<void> {
+  private async reconcile(
+    objectId: string,
+    objectType: string,
+    incoming: SyncChange[],
+    options: { unmerged?: boolean } = {},
+  ): Promise<void> {
     const object: LocalSyncObject = this.objects.get(objectId) ?? {
       snapshot: seedSnapshot(objectType, objectId),
       base: seedSnapshot(objectType, objectId),
       inFlight: new Map(),
       settled: [],
       merged: [],
+      heldThrough: 0,
     };
-    // A change the base already holds (its version is the base's, or one of the heads merged into it) came again:
-    // merged once more over the base, it would be applied twice.
+    // A change held already came again (a page read twice, a full resync): merged once more over the base that
+    // holds it, it would be applied twice, or taken for a fork. Numbered up to `heldThrough`, it is in the base or in
+    // `settled`; a record from before that mark knows the base's own version and the heads merged into it. A change
+    // let out of the quarantine was never merged, whatever its number.
     const held = new Set([object.base.causal_version.v, ...object.base.causal_version.p].filter((v) => v !== ""));
-    incoming = incoming.filter((change) => !held.has(change.causal_version.v));
+    incoming = incoming.filter(
+      (change) => !held.has(change.causal_version.v) && (options.unmerged === true || change.seq > object.heldThrough),
+    );
     const incomingIds = new Set(incoming.map((change) => change.change_id));
     const settled = object.settled.filter((change) => !incomingIds.has(change.change_id));
     const stillInFlight = [...object.inFlight.values()].filter((change) => !incomingIds.has(change.change_id));
@@ -332,29 +354,17 @@ export class SyncClient extends SyncUploads {
     };
     for (const changeId of incomingIds) object.inFlight.delete(changeId);
     const confirmed = [...settled, ...uniqueChanges(incoming)];
-    if (parents.length < 2) {
-      object.settled = confirmed;
-      const kept = object.inFlight.size === 0 ? settledKept(confirmed) : confirmed.length;
-      if (kept < confirmed.length) {
-        // A long line of confirmed changes: its oldest part becomes the base (a fork from there still merges as
-        // concurrent with the rest, which merge_v1 reads the same way).
-        const folded = confirmed.slice(0, confirmed.length - kept);
-        object.base = servedView(object.base, objectType, folded, object.merged);
-        object.settled = confirmed.slice(folded.length);
-        object.merged = [];
-      }
-    } else if (object.inFlight.size === 0) {
+    if (parents.length >= 2 && object.inFlight.size === 0) {
       // Concurrent heads merged: the merged state is where every later change starts, here as on the other devices.
       object.base = cloneSnapshot(object.snapshot);
       object.settled = [];
       const heads = new Set(parents);
-      object.merged = uniqueChanges(inputs).filter((change) => heads.has(change.causal_version.v));
+      const unique = uniqueChanges(inputs);
+      object.merged = unique.filter((change) => heads.has(change.causal_version.v));
+      object.heldThrough = Math.max(object.heldThrough, ...unique.map((change) => change.seq));
     } else {
-      // Changes still in flight, concurrent with what came: the base stays at the fork and what the service holds
-      // is kept as confirmed, so the next merge, or a refused change taken out, starts from all of it. Folded into
-      // the base, a change in flight coming back alone would be replayed over it (an edit over a delete would bring
-      // the object back with only its patch).
       object.settled = confirmed;
+      this.foldSettled(object, objectType, inputs, result.conflicts);
     }
     this.objects.set(objectId, object);
 
@@ -383,6 +393,38 @@ export class SyncClient extends SyncUploads {
     }
     this.store.saveObject(objectId, toRecord(object));
     this.saveConflicts();
+  }
+
+  /**
+   * Beyond the caps, the oldest confirmed changes become the base, so a long run of pulls (uploads failing for days
+   * too) keeps the record and each merge small. With nothing in flight they form one line, merged over the base as
+   * before. With changes in flight, the newest confirmed ones stay, so a change in flight that comes back alone
+   * still meets what it is concurrent with instead of being replayed over the fold (an edit over a delete would
+   * bring the object back with only its patch); the folded ones go in as every later merge would apply them: a
+   * change something held descends from in turn, and a head that lost this merge not at all (its conflict is kept).
+   */
+  private foldSettled(
+    object: LocalSyncObject,
+    objectType: string,
+    inputs: readonly SyncChange[],
+    conflicts: readonly { losing_change_id: string }[],
+  ): void {
+    const ordered = [...object.settled].sort(mergeOrder);
+    object.settled = ordered;
+    const kept = settledKept(ordered);
+    if (kept === ordered.length) return;
+    const folded = ordered.slice(0, ordered.length - kept);
+    if (object.inFlight.size === 0) {
+      object.base = servedView(object.base, objectType, folded, object.merged);
+    } else {
+      const superseded = supersededAmong(inputs);
+      const lost = new Set(conflicts.map((conflict) => conflict.losing_change_id));
+      const applied = folded.filter((change) => superseded.has(change.causal_version.v) || !lost.has(change.change_id));
+      object.base = foldedBase(object.base, objectType, applied);
+    }
+    object.settled = ordered.slice(folded.length);
+    object.merged = [];
+    object.heldThrough = Math.max(object.heldThrough, folded[folded.length - 1].seq);
   }
 
   /** Tells the kernel about the winner and the loser of one conflict; gives the loser's answer status. */

@@ -57,6 +57,8 @@ export interface SyncStoreObjectRecord {
   settled?: SyncStoreChange[];
   /** The heads of the concurrent merge `base` holds, while it is that merge; absent otherwise. */
   merged?: SyncStoreChange[];
+  /** The service number up to which every confirmed change of the object is held; absent before a first fold. */
+  heldThrough?: number;
 }
 
 export interface QueuedSyncChange {
@@ -210,6 +212,8 @@ const objectRecordSchema = z.looseObject({
   inFlight: z.array(z.custom<SyncStoreChange>()),
   settled: z.array(z.custom<SyncStoreChange>()).optional(),
   merged: z.array(z.custom<SyncStoreChange>()).optional(),
+  // Anything but a number reads as absent: the object is then held as a record written before it was kept.
+  heldThrough: z.number().optional().catch(undefined),
 });
 
 /** A conflict row names its own id; the rest is carried as written. */
