@@ -200,6 +200,7 @@ describe("SyncClient settled changes while an upload waits", () => {
 
       let mostSettled = 0;
       let largestRecord = 0;
+      const firstPulls: number[] = [];
       const lastPulls: number[] = [];
       for (let n = 1; n <= 1500; n += 1) {
         await b.submit("task", TASK, { title: `b-${n}` });
@@ -207,6 +208,7 @@ describe("SyncClient settled changes while an upload waits", () => {
         if (n % 100 === 0) await b.pull();
         const started = performance.now();
         await a.pull();
+        if (n <= 100) firstPulls.push(performance.now() - started);
         if (n > 1400) lastPulls.push(performance.now() - started);
         const record = storedRecord(`${mine.deviceId}.sqlite`);
         largestRecord = Math.max(largestRecord, record.length);
@@ -214,8 +216,9 @@ describe("SyncClient settled changes while an upload waits", () => {
       }
       expect(a.read(TASK)?.state).toEqual({ title: "b-1500", description: "from A" });
       if (process.env.VELMOX_SYNC_FOLD_FIGURES === "1") {
-        const mean = lastPulls.reduce((sum, ms) => sum + ms, 0) / lastPulls.length;
-        console.log(`[sync-fold] settled ${mostSettled} record ${largestRecord} pull ${mean.toFixed(2)} ms`);
+        const mean = (pulls: number[]) => (pulls.reduce((sum, ms) => sum + ms, 0) / pulls.length).toFixed(2);
+        const figures = `settled ${mostSettled} record ${largestRecord}`;
+        console.log(`[sync-fold] ${figures} pull 1-100 ${mean(firstPulls)} ms, 1401-1500 ${mean(lastPulls)} ms`);
       }
       expect(mostSettled).toBeLessThanOrEqual(16);
       expect(largestRecord).toBeLessThan(20_000);
