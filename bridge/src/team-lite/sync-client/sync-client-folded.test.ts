@@ -18,6 +18,7 @@ import { SyncTransport } from "./transport";
 
 const mine = { token: "tok-a", accountId: "acct-1", deviceId: "dev-a" };
 const theirs = { token: "tok-b", accountId: "acct-1", deviceId: "dev-b" };
+const third = { token: "tok-c", accountId: "acct-1", deviceId: "dev-c" };
 const TASK = "task-1";
 let service: FakeSyncService;
 let dir: string;
@@ -26,7 +27,7 @@ const clients: SyncClient[] = [];
 const stalled: Array<() => void> = [];
 
 beforeEach(async () => {
-  service = await startFakeSyncService({ devices: [mine, theirs] });
+  service = await startFakeSyncService({ devices: [mine, theirs, third] });
   dir = mkdtempSync(join(tmpdir(), "velmox-sync-folded-"));
   masterKey = randomBytes(32);
 });
@@ -44,7 +45,7 @@ interface Gates {
 }
 
 /** A device over its own sync.sqlite and the loopback service, its transport gated by the test. */
-function device(who: typeof mine, gates: Gates = {}): SyncClient {
+function device(who: typeof mine, gates: Gates = {}, key: Buffer = masterKey): SyncClient {
   const real = new SyncTransport({
     baseUrl: service.url,
     tokens: { getToken: () => Promise.resolve(who.token) },
@@ -60,7 +61,7 @@ function device(who: typeof mine, gates: Gates = {}): SyncClient {
   const made = new SyncClient({
     accountId: who.accountId,
     deviceId: who.deviceId,
-    masterKey,
+    masterKey: key,
     store: new SqliteSyncStore(join(dir, `${who.deviceId}.sqlite`)),
     clock: systemClock,
     newVersionId: () => `${who.deviceId}-${Date.now()}-${++versions}`,
@@ -234,4 +235,94 @@ describe("SyncClient settled changes while an upload waits", () => {
       expect(b.conflicts()).toEqual([]);
     },
   );
+});
+
+describe("SyncClient folding with a change in flight", () => {
+  it.each([
+    ["pulling after each of B's changes", 1],
+    ["pulling once after all of them", 41],
+  ])(
+    "lets an edit in flight that comes back alone lose to a delete folded past it, as on the other device (%s)",
+    async (_, every) => {
+      const b = device(theirs);
+      await b.submit("task", TASK, { title: "b-0" });
+      await b.flush();
+      let uploads = false;
+      const a = device(mine, {
+        submit: () => (uploads ? undefined : Promise.reject(new TypeError("fetch failed"))),
+      });
+      await a.pull();
+      const edit = await a.submit("task", TASK, { description: "from A" });
+      await a.flush();
+
+      for (let n = 1; n <= 41; n += 1) {
+        if (n <= 40) await b.submit("task", TASK, { title: `b-${n}` });
+        else await b.submit("task", TASK, {}, { op: "delete" });
+        await b.flush();
+        if (n % every === 0) await a.pull();
+      }
+      expect(settledHeld(`${mine.deviceId}.sqlite`)).toBeLessThanOrEqual(16);
+
+      uploads = true;
+      await a.flush();
+      await b.pull();
+      // A's edit comes back on its own, after everything it was concurrent with was folded or kept.
+      await a.pull();
+      expect(b.read(TASK)).toMatchObject({ deleted: true, state: null });
+      expect(a.read(TASK)).toMatchObject({ deleted: true, state: null });
+      const lost = (client: SyncClient) => client.conflicts().map((c) => [c.losingChangeId, c.reason]);
+      expect(lost(a)).toEqual([[edit.changeId, "delete_beats_edit"]]);
+      expect(lost(b)).toEqual(lost(a));
+    },
+  );
+});
+
+describe("SyncClient records from before the held mark", () => {
+  it("merges a change let out of the quarantine though its number is below the fold", async () => {
+    const otherKey = randomBytes(32);
+    const b = device(theirs);
+    await b.submit("task", TASK, { title: "b-0" });
+    await b.flush();
+    // A device that sealed with another key (the vault already holds this account's key, as it was at a re-key).
+    const vault = new SqliteSyncStore(join(dir, `${third.deviceId}.sqlite`));
+    vault.saveVaultDeposited(true);
+    vault.close();
+    const c = device(third, {}, otherKey);
+    await c.submit("task", TASK, { description: "sealed with the other key" });
+    await c.flush();
+    await titles(b, 1, 40);
+    const a = device(mine);
+    await a.pull();
+    expect(a.quarantinedChanges()).toHaveLength(1);
+    expect(a.read(TASK)?.state).toEqual({ title: "b-40" });
+    a.close();
+
+    const opened = device(mine, {}, otherKey);
+    await opened.pull();
+    expect(opened.quarantinedChanges()).toEqual([]);
+    expect(opened.read(TASK)?.state).toEqual({ title: "b-40", description: "sealed with the other key" });
+  });
+
+  it.each([
+    ["without the mark (today's form)", "json_remove(payload, '$.heldThrough')"],
+    ["with a mark that is not a number", "json_set(payload, '$.heldThrough', 'x')"],
+  ])("reads a record %s as before, and marks it again at the next fold", async (_, rewrite) => {
+    const b = device(theirs);
+    await b.submit("task", TASK, { title: "b-0" });
+    await titles(b, 1, 40);
+    const a = device(mine);
+    await a.pull();
+    a.close();
+    const db = new Database(join(dir, `${mine.deviceId}.sqlite`));
+    db.prepare(`UPDATE sync_client_objects SET payload = ${rewrite} WHERE object_id = ?`).run(TASK);
+    db.close();
+
+    const again = device(mine);
+    expect(again.read(TASK)?.state).toEqual({ title: "b-40" });
+    await titles(b, 41, 210);
+    await again.pull();
+    expect((JSON.parse(storedRecord(`${mine.deviceId}.sqlite`)) as { heldThrough?: unknown }).heldThrough).toBe(195);
+    await again.pull({ fullResync: true });
+    expectSame(again, b);
+  });
 });
