@@ -57,7 +57,7 @@ export interface SyncStoreObjectRecord {
   settled?: SyncStoreChange[];
   /** The heads of the concurrent merge `base` holds, while it is that merge; absent otherwise. */
   merged?: SyncStoreChange[];
-  /** The service number up to which every confirmed change of the object is held; absent before a first fold. */
+  /** The number up to which every confirmed change of the object is held; absent (or not a number) before a fold. */
   heldThrough?: number;
 }
 
@@ -212,7 +212,6 @@ const objectRecordSchema = z.looseObject({
   inFlight: z.array(z.custom<SyncStoreChange>()),
   settled: z.array(z.custom<SyncStoreChange>()).optional(),
   merged: z.array(z.custom<SyncStoreChange>()).optional(),
-  // Anything but a number reads as absent: the object is then held as a record written before it was kept.
   heldThrough: z.number().optional().catch(undefined),
 });
 
