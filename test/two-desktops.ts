@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { documentMarkdownFromBlocks } from "../bridge/src/team-lite/modules/document/markdown-body-store";
 import type { SyncClient } from "../bridge/src/team-lite/sync-client/sync-client";
 import { SqliteSyncStore } from "../bridge/src/team-lite/sync-client/sync-store";
+import type { ClockAndTimers } from "../common/clock";
 import { createChannelRegistry, type ChannelRegistry } from "../src/main/console/channel-registry";
 import { TEAM_LITE_IPC_CHANNELS, TEAM_LITE_SYNC_IPC_CHANNELS } from "../src/shared/console-channels";
 import type { TeamLiteSyncStatusAnswer } from "../src/shared/team-lite-records";
@@ -68,13 +69,27 @@ let counter = 0;
 
 /**
  * Two desktops of one account over `sync`'s service: A keeps the device `desktop`, B the device `phone`; each its
- * own folder, registry and secret store. Both start as told and are closed after the test.
+ * own folder, registry and secret store. Both start as told and are closed after the test. A `clock` given is the
+ * clock and timers of both lifecycles (their reminder schedulers among them), so a test can move time for both.
  */
-export function twoDesktops(sync: TwoDeviceSync, online: { a: boolean; b: boolean }): { a: Desktop; b: Desktop } {
-  return { a: oneDesktop(sync, "A", desktop, online.a), b: oneDesktop(sync, "B", phone, online.b) };
+export function twoDesktops(
+  sync: TwoDeviceSync,
+  online: { a: boolean; b: boolean },
+  options: { clock?: ClockAndTimers } = {},
+): { a: Desktop; b: Desktop } {
+  return {
+    a: oneDesktop(sync, "A", desktop, online.a, options.clock),
+    b: oneDesktop(sync, "B", phone, online.b, options.clock),
+  };
 }
 
-function oneDesktop(sync: TwoDeviceSync, name: string, device: SyncDevice, startOnline: boolean): Desktop {
+function oneDesktop(
+  sync: TwoDeviceSync,
+  name: string,
+  device: SyncDevice,
+  startOnline: boolean,
+  clock: ClockAndTimers | undefined,
+): Desktop {
   const dir = mkdtempSync(join(tmpdir(), `velmox-two-desktops-${name}-`));
   sync.closers.unshift(() => rmSync(dir, { recursive: true, force: true }));
   const storage = teamLiteSecretStorage(desktopSecretCodec(createRecordedShell().secretStorage));
@@ -111,6 +126,7 @@ function oneDesktop(sync: TwoDeviceSync, name: string, device: SyncDevice, start
       storage,
       ipc: registry,
       ...(coordinator !== undefined ? { sync: coordinator } : {}),
+      ...(clock !== undefined ? { clock } : {}),
     });
   };
   const shut = async () => {

@@ -50,6 +50,11 @@ export const KEY_OF_ANOTHER = "Task idempotency key belongs to another member";
 // Creating a task and the commands that change its status and fields.
 
 export function create(s: TaskServiceState, input: CreateTaskInput): Promise<TaskSnapshot> {
+  return createOnce(s, input);
+}
+
+/** `taskId`, when given, is the new task's id (an occurrence's, made from its root); otherwise one is drawn. */
+export function createOnce(s: TaskServiceState, input: CreateTaskInput, taskId?: string): Promise<TaskSnapshot> {
   const key = input.idempotencyKey;
   if (typeof key !== "string" || key.trim() === "") {
     return Promise.reject(new Error("Task idempotency key is required"));
@@ -69,12 +74,12 @@ export function create(s: TaskServiceState, input: CreateTaskInput): Promise<Tas
       s.tasks.has(snapshot.taskId) ? snapshotOf(s, snapshot.taskId) : snapshot,
     );
   }
-  const creation = createNew(s, input).finally(() => s.pendingCreates.delete(key));
+  const creation = createNew(s, input, taskId).finally(() => s.pendingCreates.delete(key));
   s.pendingCreates.set(key, { actorMemberId: input.actorMemberId, creation });
   return creation;
 }
 
-export async function createNew(s: TaskServiceState, input: CreateTaskInput): Promise<TaskSnapshot> {
+export async function createNew(s: TaskServiceState, input: CreateTaskInput, givenId?: string): Promise<TaskSnapshot> {
   const title = requireTaskTitle(input.title);
   // Checked here too: a task without a usable source could never be stored.
   const source = input.source as unknown;
@@ -111,9 +116,9 @@ export async function createNew(s: TaskServiceState, input: CreateTaskInput): Pr
   );
 
   const syncSequence = await issueTaskSyncSequence(s, input.actorMemberId, input.actorDeviceId);
-  let taskId = s.ports.ids.next("object");
+  let taskId = givenId ?? s.ports.ids.next("object");
   // An id some task here already holds is passed over rather than refused as a stale write.
-  while (s.tasks.has(taskId)) taskId = s.ports.ids.next("object");
+  while (givenId === undefined && s.tasks.has(taskId)) taskId = s.ports.ids.next("object");
   const versionId = s.ports.ids.next("version");
   const createdAt = s.nowIso();
 

@@ -17,9 +17,10 @@ import {
   taskOccurrenceId,
 } from "./task-recurrence";
 import type { TaskServiceState } from "./task-service-state";
-import { create } from "./task-commands";
+import { createOnce } from "./task-commands";
 import { allTasksAtOnce } from "./task-lines";
 import { issueTaskSyncSequence } from "./task-sync-sequence";
+import { occurrenceOfTaskId, occurrenceTaskId } from "./task-sync-contract";
 import { changeTask } from "./task-writer";
 import { normalizeTaskTimestamp } from "./task-time";
 
@@ -71,7 +72,15 @@ export function electStagedRecurrenceRoots(s: TaskServiceState, staged: Map<stri
   }
   for (const group of groups.values()) {
     const flagged = group.filter((task) => task.recurrenceRoot);
-    const candidates = flagged.length > 0 ? flagged : group;
+    // An occurrence whose root has not reached this device yet waits for it rather than taking its place: made a
+    // root here, it would make the series' occurrences under ids of its own, again beside the root's.
+    const candidates =
+      flagged.length > 0
+        ? flagged
+        : group.filter((task) => {
+            const occurrence = occurrenceOfTaskId(task.taskId);
+            return occurrence === undefined || staged.has(occurrence.rootTaskId);
+          });
     const winner = [...candidates].sort(compareRecurrenceAnchor)[0];
     for (const task of group) task.recurrenceRoot = task === winner;
   }
@@ -122,6 +131,50 @@ export async function appendRecurrenceRootPromotionWrites(
   }
 }
 
+/**
+ * Roots that repeat the schedule of an earlier root: the same rule and title, their first time one of its times.
+ * Builds before occurrences carried their root in their ids made every occurrence received from another device a
+ * root of its own; each such copy would make the series' occurrences once more. Gives each copy's series id with the
+ * series id of the root it copies. Deleted roots count as the earlier root, so a copy does not outlive its series.
+ */
+function copiedSeries(roots: readonly TaskRecord[], zone: string): Map<string, string> {
+  const firstTime = (task: TaskRecord) => task.recurrenceAnchorAt ?? task.dueAt ?? task.startAt;
+  const ordered = roots.filter((task) => firstTime(task) !== undefined).sort(compareRecurrenceAnchor);
+  const leaders = new Map<string, TaskRecord[]>();
+  const copies = new Map<string, string>();
+  for (const root of ordered) {
+    const key = `${root.recurrence ?? ""}\u0000${root.title}`;
+    const group = leaders.get(key) ?? [];
+    const leader = group.find((earlier) => onScheduleOf(earlier, firstTime(root) as string, zone));
+    if (leader === undefined) {
+      group.push(root);
+      leaders.set(key, group);
+    } else {
+      copies.set(root.seriesId ?? root.taskId, leader.seriesId ?? leader.taskId);
+    }
+  }
+  return copies;
+}
+
+/** Whether `time`, later than the root's first time, is one of the times the root's rule steps to. */
+function onScheduleOf(root: TaskRecord, time: string, zone: string): boolean {
+  const baseAt = root.recurrenceAnchorAt ?? root.dueAt ?? root.startAt;
+  if (baseAt === undefined || root.recurrence === null) return false;
+  const target = Date.parse(time);
+  let current = baseAt;
+  try {
+    for (let step = 0; step < TASK_RECURRENCE_CATCH_UP_BOUND; step += 1) {
+      current = nextTaskOccurrence(current, root.recurrence, zone, baseAt);
+      const at = Date.parse(current);
+      if (at === target) return true;
+      if (at > target) return false;
+    }
+  } catch {
+    // A rule or zone that cannot step repeats nothing; the run reports it against the root.
+  }
+  return false;
+}
+
 /** Creates every elapsed occurrence of every root as a task of its own. */
 export const materializeDueRecurrences = allTasksAtOnce(function materializeDueRecurrences(
   s: TaskServiceState,
@@ -137,15 +190,22 @@ export const materializeDueRecurrences = allTasksAtOnce(function materializeDueR
     if (now === undefined) throw new Error(UPDATED_AT_ERROR);
     const nowAt = Date.parse(now);
     const zone = input.timeZone ?? DEFAULT_TASK_TIME_ZONE;
+    const flaggedRoots = [...s.tasks.values()].filter((task) => task.recurrence !== null && task.recurrenceRoot);
+    const copies = copiedSeries(flaggedRoots, zone);
     const knownOccurrences = new Set<string>();
     const knownSeriesTimes = new Set<string>();
     for (const task of s.tasks.values()) {
       if (task.occurrenceId !== null) knownOccurrences.add(task.occurrenceId);
-      if (task.seriesId !== null) knownSeriesTimes.add(recurrenceSeriesTime(task.seriesId, task.dueAt ?? task.startAt));
+      if (task.seriesId === null) continue;
+      const time = task.dueAt ?? task.startAt;
+      knownSeriesTimes.add(recurrenceSeriesTime(task.seriesId, time));
+      // What a copy's series holds is held by the series it copies.
+      const copied = copies.get(task.seriesId);
+      if (copied !== undefined) knownSeriesTimes.add(recurrenceSeriesTime(copied, time));
     }
-    // A deleted root takes no further change, so it generates nothing either.
-    const roots = [...s.tasks.values()].filter(
-      (task) => task.recurrence !== null && task.recurrenceRoot && !task.deletedMarker,
+    // A deleted root takes no further change, so it generates nothing either; nor does a copy of another series.
+    const roots = flaggedRoots.filter(
+      (task) => !task.deletedMarker && !copies.has(task.seriesId ?? task.taskId),
     );
 
     // Every due time of every root is found before anything is written. One root's fault is
@@ -195,7 +255,10 @@ export const materializeDueRecurrences = allTasksAtOnce(function materializeDueR
         for (const time of times) {
           const occurrenceId = taskOccurrenceId(seriesId, time);
           const seriesTime = recurrenceSeriesTime(seriesId, time);
+          // The same id on every device: one made elsewhere and received here is this one.
+          const taskId = occurrenceTaskId(root.taskId, time);
           if (knownOccurrences.has(occurrenceId) || knownSeriesTimes.has(seriesTime)) continue;
+          if (taskId !== undefined && s.tasks.has(taskId)) continue;
           const delta = Date.parse(time) - Date.parse(baseAt);
           const occurrence: CreateTaskInput = {
             actorMemberId,
@@ -218,7 +281,7 @@ export const materializeDueRecurrences = allTasksAtOnce(function materializeDueR
           if (root.startAt !== undefined) occurrence.startAt = shiftedTaskTimestamp(root.startAt, delta);
           if (root.dueAt !== undefined) occurrence.dueAt = shiftedTaskTimestamp(root.dueAt, delta);
           if (root.reminder !== null) occurrence.reminder = { at: shiftedTaskTimestamp(root.reminder.at, delta) };
-          const snapshot = await create(s, occurrence);
+          const snapshot = await createOnce(s, occurrence, taskId);
           knownOccurrences.add(occurrenceId);
           knownSeriesTimes.add(seriesTime);
           created.push(snapshot);

@@ -27,10 +27,12 @@ import {
   electStagedRecurrenceRoots,
   normalizeRecurrenceRootIdentity,
 } from "./task-recurrence-runs";
+import { taskOccurrenceId } from "./task-recurrence";
 import { issueTaskSyncSequence } from "./task-sync-sequence";
 import { reloadIfRolledBack, changeTask, taskWriteOperation } from "./task-writer";
 import { illegalTransition } from "./task-state-machine";
 import {
+  occurrenceOfTaskId,
   sameTaskSyncEnvelope,
   syncParticipantMembers,
   syncParticipants,
@@ -112,11 +114,19 @@ async function applyRemoteNow(
     }
     const sequence = await issueTaskSyncSequence(s, input.actorMemberId, input.actorDeviceId);
     const created = prepareRemoteEnvelopeCreate(envelope, input.actorMemberId, sequence);
+    // An occurrence made elsewhere names its root in its id: it joins the root's series here as well.
+    const occurrence = occurrenceOfTaskId(created.taskId);
+    if (occurrence !== undefined && created.seriesId === null) {
+      created.seriesId = staged.get(occurrence.rootTaskId)?.seriesId ?? occurrence.rootTaskId;
+      created.occurrenceId = taskOccurrenceId(created.seriesId, occurrence.at);
+    }
     normalizeRecurrenceRootIdentity(s, created);
     if (created.recurrence !== null) {
-      created.recurrenceRoot = ![...s.tasks.values()].some(
-        (task) => task.recurrence !== null && task.seriesId === created.seriesId && task.recurrenceRoot,
-      );
+      created.recurrenceRoot =
+        occurrence === undefined &&
+        ![...s.tasks.values()].some(
+          (task) => task.recurrence !== null && task.seriesId === created.seriesId && task.recurrenceRoot,
+        );
     }
     staged.set(envelope.id, created);
     writes.set(envelope.id, {

@@ -65,6 +65,32 @@ export function isSyncTimestamp(value: unknown): value is string {
   return Number.isFinite(instant) && new Date(instant).toISOString() === value;
 }
 
+const OCCURRENCE_TASK_PREFIX = "task-occurrence:";
+/** ":" and a sync timestamp: how an occurrence's task id ends. */
+const OCCURRENCE_TIME_LENGTH = 25;
+
+/**
+ * The task id of the occurrence a root makes at `time`: the root's own id and the time. Every device that makes the
+ * occurrence makes the same object, and the id alone tells a device that receives it whose occurrence it is (the
+ * shared task state has no room for that). Undefined when the id would be too long to sync; the occurrence then
+ * draws an id of its own, as before.
+ */
+export function occurrenceTaskId(rootTaskId: string, time: string): string | undefined {
+  if (!isSyncTimestamp(time)) return undefined;
+  const taskId = `${OCCURRENCE_TASK_PREFIX}${rootTaskId}:${time}`;
+  return isSyncToken(taskId) && rootTaskId !== "" ? taskId : undefined;
+}
+
+/** The root and the time an occurrence's task id names; undefined for any other id. */
+export function occurrenceOfTaskId(taskId: string): { rootTaskId: string; at: string } | undefined {
+  if (!taskId.startsWith(OCCURRENCE_TASK_PREFIX)) return undefined;
+  const rootEnd = taskId.length - OCCURRENCE_TIME_LENGTH;
+  if (rootEnd <= OCCURRENCE_TASK_PREFIX.length || taskId[rootEnd] !== ":") return undefined;
+  const at = taskId.slice(rootEnd + 1);
+  if (!isSyncTimestamp(at)) return undefined;
+  return { rootTaskId: taskId.slice(OCCURRENCE_TASK_PREFIX.length, rootEnd), at };
+}
+
 const hasNonBlank = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
 
 export function toTaskSyncEnvelope(task: TaskRecord): TaskSyncEnvelope {
