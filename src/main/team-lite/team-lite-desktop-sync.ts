@@ -21,6 +21,8 @@ import {
 import { type BackoffTimers, createBackoffTimer } from "../../../bridge/src/team-lite/sync-client/backoff-timer";
 import type { NotifySocketFactory } from "../../../bridge/src/team-lite/sync-client/notify-channel";
 import { readPathValue } from "../../../bridge/src/team-lite/sync-client/field-path";
+import { canonicalJson } from "../../../bridge/src/team-lite/sync-client/canonical-json";
+import { occurrenceOfTaskId } from "../../../bridge/src/team-lite/modules/task/task-sync-contract";
 import { SyncClient, type SyncConflictRecord } from "../../../bridge/src/team-lite/sync-client/sync-client";
 import { SqliteSyncStore } from "../../../bridge/src/team-lite/sync-client/sync-store";
 import { SyncTransport } from "../../../bridge/src/team-lite/sync-client/transport";
@@ -202,6 +204,11 @@ export interface TeamLiteSyncCoordinator {
   startRealtime(): void;
   restore(conflictId: string): Promise<void>;
   setRestoreApplier(applier: TeamLiteRestoreApplier | undefined): void;
+  /**
+   * Where the conflicts that lost nothing are kept: two devices that made the same occurrence of a recurring task
+   * each sent it, and the merge keeps one of two equal states. Such a conflict is not shown.
+   */
+  setQuietConflicts?(quiet: QuietConflicts | undefined): void;
   /** Runs before a pulled change of an object is merged (see SyncClient.setBeforeMerge). */
   setBeforeMerge?(hook: ((objectId: string) => Promise<void>) | undefined): void;
   subscribe(listener: (event: TeamLiteSyncEvent) => void): () => void;
@@ -216,6 +223,39 @@ export interface TeamLiteSyncCoordinator {
   /** The local copy of an owed object now stands on `standsOn` (undefined: on the view itself). */
   keepOwedStandsOn?(objectId: string, standsOn: SyncSnapshot | undefined): void;
   close(): void;
+}
+
+export interface QuietConflicts {
+  has(conflictId: string): boolean;
+  /** Keeps `conflictIds`; of the others, only those in `keep` (the conflicts the sync client still holds). */
+  add(conflictIds: readonly string[], keep: readonly string[]): void;
+}
+
+const sameValue = (left: unknown, right: unknown): boolean =>
+  left === undefined || right === undefined
+    ? left === right
+    : canonicalJson(left as JsonObject) === canonicalJson(right as JsonObject);
+
+/**
+ * The conflicts of these objects, just merged, that lost nothing: an occurrence of a recurring task made on two
+ * devices, whose losing state holds at each of its paths what the merged state holds.
+ */
+function lostNothing(client: SyncClient, objectIds: readonly string[], quiet: QuietConflicts): string[] {
+  const found: string[] = [];
+  for (const objectId of new Set(objectIds)) {
+    if (occurrenceOfTaskId(objectId) === undefined) continue;
+    const view = client.read(objectId);
+    if (view === undefined || view.deleted || view.state === null) continue;
+    for (const conflict of client.conflicts(objectId)) {
+      if (conflict.reason !== "same_field_lost" || quiet.has(conflict.conflictId)) continue;
+      const state = view.state;
+      const equal = conflict.fieldPaths.every((path) =>
+        sameValue(readPathValue(conflict.losingState, path), readPathValue(state, path)),
+      );
+      if (equal) found.push(conflict.conflictId);
+    }
+  }
+  return found;
 }
 
 export interface TeamLiteSyncCoordinatorOptions {
@@ -257,11 +297,30 @@ export function createTeamLiteSyncCoordinator(options: TeamLiteSyncCoordinatorOp
   // One failing listener must not keep the others from hearing the event.
   const events = new Emitter<[TeamLiteSyncEvent]>({ onListenerError: () => undefined });
   let applier: TeamLiteRestoreApplier | undefined;
+  let quiet: QuietConflicts | undefined;
+  const shownConflicts = (objectId?: string) =>
+    client
+      .conflicts(objectId)
+      .filter((conflict) => SYNCED_TYPES.includes(conflict.objectType) && quiet?.has(conflict.conflictId) !== true);
+  // Conflicts that are not shown do not make the status one of conflict either.
+  const shownStatus = (status: SyncStatus): SyncStatus =>
+    status === "conflict" && shownConflicts().length === 0 ? client.statusApartFromConflicts() : status;
   const emit = (event: TeamLiteSyncEvent) => events.emit(event);
-  const stopStatus = client.onStatusChange((status) => emit({ kind: "status", status }));
-  const stopRemote = client.onRemoteChange((notice) =>
-    emit({ kind: "remote-change", objectIds: [...notice.objectIds] }),
-  );
+  const stopStatus = client.onStatusChange((status) => emit({ kind: "status", status: shownStatus(status) }));
+  const stopRemote = client.onRemoteChange((notice) => {
+    // Judged as merged: once the object changes again, its losing state no longer reads as the merged one.
+    if (quiet !== undefined) {
+      const found = lostNothing(client, notice.objectIds, quiet);
+      if (found.length > 0) {
+        quiet.add(
+          found,
+          client.conflicts().map((conflict) => conflict.conflictId),
+        );
+        emit({ kind: "status", status: shownStatus(client.status()) });
+      }
+    }
+    emit({ kind: "remote-change", objectIds: [...notice.objectIds] });
+  });
   // A failed upload is retried only when something asks for a flush; this asks on a timer, so changes made
   // before the network went down still go once it is back. A paused upload waits for resumeUploads instead.
   const retry = createBackoffTimer({
@@ -284,10 +343,9 @@ export function createTeamLiteSyncCoordinator(options: TeamLiteSyncCoordinatorOp
       checkSyncedType(type);
       return client.submit(type, objectId, {}, { ...options, op: "delete" });
     },
-    status: () => client.status(),
+    status: () => shownStatus(client.status()),
     read: (objectId) => client.read(objectId),
-    conflicts: (objectId) =>
-      client.conflicts(objectId).filter((conflict) => SYNCED_TYPES.includes(conflict.objectType)),
+    conflicts: (objectId) => shownConflicts(objectId),
     refusedChanges: () =>
       client
         .refusedChanges()
@@ -333,6 +391,9 @@ export function createTeamLiteSyncCoordinator(options: TeamLiteSyncCoordinatorOp
     },
     setRestoreApplier(next) {
       applier = next;
+    },
+    setQuietConflicts(next) {
+      quiet = next;
     },
     setBeforeMerge: (hook) => client.setBeforeMerge(hook),
     subscribe: events.event,

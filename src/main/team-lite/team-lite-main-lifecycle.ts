@@ -51,6 +51,7 @@ export type LifecycleSyncCoordinator = Pick<
   | "startRealtime"
   | "setRestoreApplier"
   | "setBeforeMerge"
+  | "setQuietConflicts"
   | "subscribe"
   | "owedWriteBacks"
   | "owedWriteBackMark"
@@ -299,6 +300,7 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
 
     // A local change saved but not yet handed to sync merges with a pulled one instead of being written over.
     coordinator.setBeforeMerge?.((objectId) => runtime.syncOutbox.beforeMerge(objectId));
+    coordinator.setQuietConflicts?.(attention.quietConflicts);
 
     const stop = coordinator.subscribe((event) => {
       if (event.kind === "status") {
@@ -321,6 +323,7 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
         // A coordinator no longer attached must not write into this runtime through a restore.
         coordinator.setRestoreApplier(undefined);
         coordinator.setBeforeMerge?.(undefined);
+        coordinator.setQuietConflicts?.(undefined);
       },
       async drain() {
         let pending;

@@ -18,6 +18,11 @@ export interface TeamLiteSyncAttentionStore {
   recordRemoteApplyFailure(input: { objectId: string; objectType: string }): void;
   pendingRemoteApplies(): PendingRemoteApply[];
   resolveRemoteApply(objectId: string): void;
+  /**
+   * Conflicts that lost nothing when they were merged (two devices made the same occurrence): kept so that they stay
+   * unshown after the object changes again. `keep` forgets every other one the sync client no longer holds.
+   */
+  quietConflicts: { has(conflictId: string): boolean; add(conflictIds: readonly string[], keep: readonly string[]): void };
   close(): void;
 }
 
@@ -37,6 +42,9 @@ const SCHEMA = `CREATE TABLE IF NOT EXISTS team_lite_sync_pending_remote_apply (
   code TEXT NOT NULL CHECK (code = 'remote_apply_failed'),
   occurred_at TEXT NOT NULL,
   attempts INTEGER NOT NULL CHECK (attempts >= 1)
+) STRICT;
+CREATE TABLE IF NOT EXISTS team_lite_sync_quiet_conflicts (
+  conflict_id TEXT PRIMARY KEY
 ) STRICT`;
 
 interface Row {
@@ -68,6 +76,15 @@ export function createTeamLiteSyncAttentionStore(options: SyncAttentionStoreOpti
      ORDER BY occurred_at, object_id`,
   );
   const remove = db.prepare<[string]>("DELETE FROM team_lite_sync_pending_remote_apply WHERE object_id = ?");
+  const quiet = new Set(
+    db.prepare<[], string>("SELECT conflict_id FROM team_lite_sync_quiet_conflicts").pluck().all(),
+  );
+  const addQuiet = db.prepare<[string]>("INSERT OR IGNORE INTO team_lite_sync_quiet_conflicts (conflict_id) VALUES (?)");
+  const dropQuiet = db.prepare<[string]>("DELETE FROM team_lite_sync_quiet_conflicts WHERE conflict_id = ?");
+  const writeQuiet = db.transaction((added: readonly string[], gone: readonly string[]) => {
+    for (const conflictId of gone) dropQuiet.run(conflictId);
+    for (const conflictId of added) addQuiet.run(conflictId);
+  });
   let closed = false;
 
   return {
@@ -91,6 +108,18 @@ export function createTeamLiteSyncAttentionStore(options: SyncAttentionStoreOpti
     resolveRemoteApply(objectId) {
       if (!isNonBlank(objectId)) throw new Error(ATTENTION_INVALID_OBJECT_ID);
       remove.run(objectId);
+    },
+    quietConflicts: {
+      has: (conflictId) => quiet.has(conflictId),
+      add(conflictIds, keep) {
+        const held = new Set([...keep, ...conflictIds]);
+        const gone = [...quiet].filter((conflictId) => !held.has(conflictId));
+        const added = conflictIds.filter((conflictId) => isNonBlank(conflictId) && !quiet.has(conflictId));
+        if (gone.length === 0 && added.length === 0) return;
+        writeQuiet(added, gone);
+        for (const conflictId of gone) quiet.delete(conflictId);
+        for (const conflictId of added) quiet.add(conflictId);
+      },
     },
     close() {
       if (closed) return;

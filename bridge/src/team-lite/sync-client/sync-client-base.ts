@@ -295,6 +295,11 @@ export abstract class SyncClientBase {
 
   status(): SyncStatus {
     if (this.conflictMap.size > 0) return "conflict";
+    return this.statusApartFromConflicts();
+  }
+
+  /** The status as it would be without the conflicts held (for a caller that does not show some of them). */
+  statusApartFromConflicts(): Exclude<SyncStatus, "conflict"> {
     if (this.offline) return "offline";
     if (this.queue.length > 0 || this.flushing) return "syncing";
     return "synced";
