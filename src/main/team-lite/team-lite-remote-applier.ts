@@ -22,7 +22,10 @@ export interface TeamLiteSyncAttentionStore {
    * Conflicts that lost nothing when they were merged (two devices made the same occurrence): kept so that they stay
    * unshown after the object changes again. `keep` forgets every other one the sync client no longer holds.
    */
-  quietConflicts: { has(conflictId: string): boolean; add(conflictIds: readonly string[], keep: readonly string[]): void };
+  quietConflicts: {
+    has(conflictId: string): boolean;
+    add(conflictIds: readonly string[], keep: readonly string[]): void;
+  };
   close(): void;
 }
 
@@ -76,10 +79,10 @@ export function createTeamLiteSyncAttentionStore(options: SyncAttentionStoreOpti
      ORDER BY occurred_at, object_id`,
   );
   const remove = db.prepare<[string]>("DELETE FROM team_lite_sync_pending_remote_apply WHERE object_id = ?");
-  const quiet = new Set(
-    db.prepare<[], string>("SELECT conflict_id FROM team_lite_sync_quiet_conflicts").pluck().all(),
+  const quiet = new Set(db.prepare<[], string>("SELECT conflict_id FROM team_lite_sync_quiet_conflicts").pluck().all());
+  const addQuiet = db.prepare<[string]>(
+    "INSERT OR IGNORE INTO team_lite_sync_quiet_conflicts (conflict_id) VALUES (?)",
   );
-  const addQuiet = db.prepare<[string]>("INSERT OR IGNORE INTO team_lite_sync_quiet_conflicts (conflict_id) VALUES (?)");
   const dropQuiet = db.prepare<[string]>("DELETE FROM team_lite_sync_quiet_conflicts WHERE conflict_id = ?");
   const writeQuiet = db.transaction((added: readonly string[], gone: readonly string[]) => {
     for (const conflictId of gone) dropQuiet.run(conflictId);

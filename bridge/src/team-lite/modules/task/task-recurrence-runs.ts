@@ -204,9 +204,7 @@ export const materializeDueRecurrences = allTasksAtOnce(function materializeDueR
       if (copied !== undefined) knownSeriesTimes.add(recurrenceSeriesTime(copied, time));
     }
     // A deleted root takes no further change, so it generates nothing either; nor does a copy of another series.
-    const roots = flaggedRoots.filter(
-      (task) => !task.deletedMarker && !copies.has(task.seriesId ?? task.taskId),
-    );
+    const roots = flaggedRoots.filter((task) => !task.deletedMarker && !copies.has(task.seriesId ?? task.taskId));
 
     // Every due time of every root is found before anything is written. One root's fault is
     // recorded against it and never stops the others.
