@@ -253,6 +253,27 @@ describe("remote apply", () => {
     expect(storedObject(fixture, "remote-occurrence")?.payload.recurrenceState.root).toBe(false);
   });
 
+  it("takes a received occurrence into its root's series, and waits for a root that has not come yet", async () => {
+    const rootId = "object-000000000001-abcdefghi";
+    const rule = "FREQ=DAILY;INTERVAL=1";
+    const due = (day: number) => `2024-01-0${day}T01:00:00.000Z`;
+    const occurrence = (day: number) => `task-occurrence:${rootId}:${due(day)}`;
+    const received = (id: string, day: number) =>
+      remoteEnvelope({ id, revision: `rev-${id}`, title: "Standup", recurrence: rule, dueAt: due(day) });
+    expect(await apply(received(occurrence(2), 2))).toEqual([{ id: occurrence(2), outcome: "applied" }]);
+    const materialize = () => service.materializeDueRecurrences({ now: due(4), actorDeviceId: alice.actorDeviceId });
+    // Alone here, the occurrence is no root: it makes nothing of the series.
+    expect(await materialize()).toEqual([]);
+    const stored = storedObject(fixture, occurrence(2))?.payload;
+    expect(stored?.snapshot).toMatchObject({ seriesId: rootId, occurrenceId: `task-occurrence:${rootId}:${due(2)}` });
+    expect(stored?.recurrenceState).toMatchObject({ root: false });
+    await apply(received(rootId, 1));
+    const made = await materialize();
+    expect(made.map((task) => task.taskId)).toEqual([occurrence(3), occurrence(4)]);
+    expect(made.map((task) => task.seriesId)).toEqual([rootId, rootId]);
+    expect(storedObject(fixture, rootId)?.payload.recurrenceState).toMatchObject({ root: true });
+  });
+
   it("runs calls one at a time, and needs the task sync batch port to write", async () => {
     const [first, second] = await Promise.all([apply(remoteEnvelope()), apply(remoteEnvelope())]);
     expect([first, second]).toEqual([

@@ -9,6 +9,8 @@ import type { ObjectId } from "../../contracts/ids";
 import type { TaskService } from "./task-service";
 import type { CreateTaskInput } from "./task-inputs";
 import {
+  occurrenceOfTaskId,
+  occurrenceTaskId,
   compareSyncCursor,
   sameTaskSyncEnvelope,
   stableSyncValue,
@@ -281,4 +283,30 @@ describe("sequence and cursor", () => {
     await expect(service.readSyncCursor()).rejects.toThrow("Invalid persisted task sync cursor");
     expect(service.readChangedSyncEnvelopes()).toEqual([]);
   });
+});
+
+describe("occurrence task ids", () => {
+  const at = "2024-01-02T01:00:00.000Z";
+  it.each([
+    [
+      "a root's id and a time",
+      "object-000000000001-abcdefghi",
+      at,
+      `task-occurrence:object-000000000001-abcdefghi:${at}`,
+    ],
+    ["an occurrence's own id as root", `task-occurrence:r:${at}`, at, `task-occurrence:task-occurrence:r:${at}:${at}`],
+    ["a root id too long to sync", "r".repeat(216), at, undefined],
+    ["a time not in the sync form", "r", "2024-01-02T01:00:00Z", undefined],
+  ])("%s", (_case, rootTaskId, time, expected) => {
+    const taskId = occurrenceTaskId(rootTaskId, time);
+    expect(taskId).toBe(expected);
+    if (taskId !== undefined) expect(occurrenceOfTaskId(taskId)).toEqual({ rootTaskId, at: time });
+  });
+
+  it.each([
+    "object-000000000001-abcdefghi",
+    "task-occurrence:",
+    `task-occurrence::${at}`,
+    "task-occurrence:r:yesterday",
+  ])("reads %s as no occurrence", (taskId) => expect(occurrenceOfTaskId(taskId)).toBeUndefined());
 });
