@@ -232,9 +232,7 @@ export interface QuietConflicts {
 }
 
 const sameValue = (left: unknown, right: unknown): boolean =>
-  left === undefined || right === undefined
-    ? left === right
-    : canonicalJson(left as JsonObject) === canonicalJson(right as JsonObject);
+  left === undefined || right === undefined ? left === right : canonicalJson(left) === canonicalJson(right);
 
 /**
  * The conflicts of these objects, just merged, that lost nothing: an occurrence of a recurring task made on two

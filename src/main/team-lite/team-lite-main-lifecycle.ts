@@ -301,7 +301,6 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
     // A local change saved but not yet handed to sync merges with a pulled one instead of being written over.
     coordinator.setBeforeMerge?.((objectId) => runtime.syncOutbox.beforeMerge(objectId));
     coordinator.setQuietConflicts?.(attention.quietConflicts);
-
     const stop = coordinator.subscribe((event) => {
       if (event.kind === "status") {
         publish({ kind: "status", status: event.status });

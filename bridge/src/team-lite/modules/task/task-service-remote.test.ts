@@ -264,14 +264,15 @@ describe("remote apply", () => {
     const materialize = () => service.materializeDueRecurrences({ now: due(4), actorDeviceId: alice.actorDeviceId });
     // Alone here, the occurrence is no root: it makes nothing of the series.
     expect(await materialize()).toEqual([]);
-    const stored = storedObject(fixture, occurrence(2))?.payload;
-    expect(stored?.snapshot).toMatchObject({ seriesId: rootId, occurrenceId: `task-occurrence:${rootId}:${due(2)}` });
-    expect(stored?.recurrenceState).toMatchObject({ root: false });
+    expect(storedObject(fixture, occurrence(2))?.payload).toMatchObject({
+      snapshot: { seriesId: rootId, occurrenceId: `task-occurrence:${rootId}:${due(2)}` },
+      recurrenceState: { root: false },
+    });
     await apply(received(rootId, 1));
     const made = await materialize();
     expect(made.map((task) => task.taskId)).toEqual([occurrence(3), occurrence(4)]);
     expect(made.map((task) => task.seriesId)).toEqual([rootId, rootId]);
-    expect(storedObject(fixture, rootId)?.payload.recurrenceState).toMatchObject({ root: true });
+    expect(storedObject(fixture, rootId)?.payload).toMatchObject({ recurrenceState: { root: true } });
   });
 
   it("runs calls one at a time, and needs the task sync batch port to write", async () => {
