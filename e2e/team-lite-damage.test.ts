@@ -228,6 +228,41 @@ describe("a damaged runtime.sqlite", () => {
   }, 60_000);
 });
 
+describe("the close of a new workspace", () => {
+  it("from a missing data folder leaves the clean-close mark; another program's write while running does not", async () => {
+    const dataDir = join(tempDir("data"), "not-yet");
+    const home = tempDir("home");
+    const mark = join(dataDir, "team-lite", "runtime-closed.json");
+    const database = join(dataDir, "team-lite", "runtime.sqlite");
+    let app = await startApp({ dataDir, home, env: ENV });
+    await text(app.page, "欢迎，本机成员");
+    await inPage(app.page, "execute", "task.create", { title: "一", source: { type: "manual", id: "m" } });
+    await app.stop();
+    expect(app.output()).not.toContain("changed while in use");
+    expect(existsSync(mark)).toBe(true);
+    // The mark holds the file as the close left it: what the next start compares before skipping the file check.
+    const info = statSync(database);
+    expect(JSON.parse(readFileSync(mark, "utf8"))).toMatchObject({ size: info.size, ctimeMs: info.ctimeMs });
+
+    app = await startApp({ dataDir, home, env: ENV });
+    expect(await taskTitles(app.page)).toEqual(["一"]);
+    expect(existsSync(mark)).toBe(false);
+    const other = new Database(database);
+    other.exec("CREATE TABLE outside_notes (value TEXT)");
+    other.close();
+    await inPage(app.page, "execute", "task.create", { title: "二", source: { type: "manual", id: "m" } });
+    await app.stop();
+    expect(app.output()).toContain("[team-lite] database changed while in use; checked again at the next start");
+    expect(existsSync(mark)).toBe(false);
+
+    app = await startApp({ dataDir, home, env: ENV });
+    expect(await taskTitles(app.page)).toEqual(["一", "二"]);
+    await app.stop();
+    expect(app.output()).not.toContain("changed while in use");
+    expect(existsSync(mark)).toBe(true);
+  }, 120_000);
+});
+
 describe("a document a backup cannot carry", () => {
   it.skipIf(missingKeyringTools().length > 0)(
     "is named on the backup card after the isolated restore check: 1 篇文档没有恢复",

@@ -730,7 +730,10 @@ function feishuServices(
     },
     runCommand: feishuCli.runCommand,
     receiptStore: withServiceFile(teamLiteDatabasePath(accountDir), () =>
-      createSqliteFeishuOutboundReceiptStore(teamLiteDatabasePath(accountDir)),
+      // The file is the team-lite runtime's: its own writes must not read as an outside change at its close.
+      createSqliteFeishuOutboundReceiptStore(teamLiteDatabasePath(accountDir), {
+        watch: (db) => teamLite.runtime.watchOwnConnection(db),
+      }),
     ),
     clock: systemClock,
   });

@@ -1,5 +1,6 @@
 // Durable receipts of confirmed Feishu sends, one per request identifier, each row sealed by an integrity hash
 // so a changed row is noticed before it could stop or repeat a send.
+import type Database from "better-sqlite3";
 import { openSqliteStore, RUNTIME_DATABASE_SETTINGS } from "../../../bridge/src/util/sqlite-store";
 import { jsonDigest } from "../../../bridge/src/team-lite/quality/outbound-content-policy";
 import { isChatId, isMessageId, isOperationId, isRequestId, isTimeText } from "./feishu-cli-output";
@@ -113,14 +114,23 @@ const SCHEMA = `CREATE TABLE IF NOT EXISTS desktop_feishu_outbound_receipts (
   integrity_hash TEXT NOT NULL
 ) STRICT`;
 
-/** Opens (and creates when missing) the receipt table in the given database file. */
-export function createSqliteFeishuOutboundReceiptStore(databasePath: string): SyncFeishuOutboundReceiptStore {
+/**
+ * Opens (and creates when missing) the receipt table in the given database file. `watch`, when given, is handed
+ * the connection before its first statement (the team-lite runtime's, whose file this is) and returns its stop.
+ */
+export function createSqliteFeishuOutboundReceiptStore(
+  databasePath: string,
+  options: { watch?: (db: Database.Database) => () => void } = {},
+): SyncFeishuOutboundReceiptStore {
   // Its table lives in runtime.sqlite, which keeps the rollback journal and never waits for a lock (a wait would
   // hold the one event loop that could release it).
   const db = openSqliteStore(databasePath, RUNTIME_DATABASE_SETTINGS);
+  let unwatch = (): void => {};
   try {
+    if (options.watch !== undefined) unwatch = options.watch(db);
     db.exec(SCHEMA);
   } catch (error) {
+    unwatch();
     db.close();
     throw error;
   }
@@ -181,6 +191,7 @@ export function createSqliteFeishuOutboundReceiptStore(databasePath: string): Sy
       if (closed) return;
       closed = true;
       db.close();
+      unwatch();
     },
   };
 }

@@ -25,7 +25,11 @@ import { z } from "zod";
 import type { Clock } from "../../../common/clock";
 import { Emitter } from "../../../common/emitter";
 import { BACKUP_SEAL_FILE, isBackupId, parseBackupSeal } from "../../../bridge/src/team-lite/backup/backup-archive";
-import { isDatabaseDamage, watchConnection } from "../../../bridge/src/team-lite/integration/connection-watch";
+import {
+  isDatabaseDamage,
+  watchConnection,
+  type ConnectionWatcher,
+} from "../../../bridge/src/team-lite/integration/connection-watch";
 import {
   teamLiteDatabaseRecoveryNoticeSchema,
   type TeamLiteDatabaseRecoveryNotice,
@@ -78,6 +82,12 @@ export function recordCleanClose(databasePath: string): void {
 export interface DatabaseFileWatch {
   /** Why the close must not vouch for the file: damage met by a statement, or a change not of the runtime's own. */
   unsound(): "damaged" | "changed" | undefined;
+  /**
+   * Watches another connection of this process on the same file as the runtime's own (the Feishu receipts keep
+   * their table there): its commits are stamped like the runtime's, so they are not taken for an outside change.
+   * Returns the function that stops it.
+   */
+  adopt(db: Database.Database): () => void;
   stop(): void;
 }
 
@@ -106,7 +116,7 @@ export function watchDatabaseFile(
       now.ctimeMs !== last.ctimeMs
     );
   };
-  const stop = watchConnection(db, {
+  const watcher: ConnectionWatcher = {
     damaged(error) {
       if (unsound === "damaged") return;
       unsound = "damaged";
@@ -119,10 +129,28 @@ export function watchDatabaseFile(
     committed() {
       last = stampOfFile(databasePath);
     },
-  });
+  };
+  const stops = new Set<() => void>();
+  let stopped = false;
+  const adopt = (connection: Database.Database): (() => void) => {
+    // After the close the mark is written or not: nothing done from then on is vouched for.
+    if (stopped) return () => {};
+    const stopOne = watchConnection(connection, watcher);
+    stops.add(stopOne);
+    return () => {
+      stops.delete(stopOne);
+      stopOne();
+    };
+  };
+  adopt(db);
   return {
     unsound: () => unsound ?? (changedSince() ? "changed" : undefined),
-    stop,
+    adopt,
+    stop: () => {
+      stopped = true;
+      for (const stopOne of [...stops]) stopOne();
+      stops.clear();
+    },
   };
 }
 

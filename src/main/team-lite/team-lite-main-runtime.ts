@@ -140,6 +140,11 @@ export interface TeamLiteMainRuntime {
   documentListChanged(listener: (documentIds: string[]) => void): () => void;
   /** Told of tasks written on this device, by whichever road; the task lists on show should read again. */
   taskListChanged(listener: (taskIds: string[]) => void): () => void;
+  /**
+   * Another connection of this process on runtime.sqlite: its writes count as the runtime's own for the mark that
+   * lets the next start skip the file check, and damage it meets is told as the runtime's is. Returns the stop.
+   */
+  watchOwnConnection(db: Database.Database): () => void;
   close(): Promise<void>;
 }
 
@@ -518,6 +523,7 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
       syncOutbox: outboxSide(outbox),
       documentListChanged: (listener) => runtime.services.document.subscribeListChanges(listener),
       taskListChanged: (listener) => taskService.subscribeLocalChanges(listener),
+      watchOwnConnection: stores.adoptConnection,
       // Stops the reminders and lets the start-up work finish, then ends the rest in the reverse of their start.
       close: () => life.dispose().then(() => undefined),
     };

@@ -80,7 +80,17 @@ export function openTeamLiteStores(
   life.add("trusted host", () => trustedHost.close());
   const identity = createSqliteDesktopIdentityAuthority(connection, trustedHost);
   life.add("identity authority", () => identity.close());
-  return { connection, foundation, foundationRuntime, bodyStore, bindings, migrator, trustedHost, identity };
+  return {
+    connection,
+    foundation,
+    foundationRuntime,
+    bodyStore,
+    bindings,
+    migrator,
+    trustedHost,
+    identity,
+    adoptConnection: watch.adopt,
+  };
 }
 
 export type TeamLiteStores = ReturnType<typeof openTeamLiteStores>;
