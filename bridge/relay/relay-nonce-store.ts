@@ -248,7 +248,8 @@ export class RelayNonceStore {
   /** Writes the key id and what is remembered to a fresh user-only file that takes the old one's place. */
   private rewrite(file: string): void {
     const dir = dirname(file);
-    const temp = join(dir, `.${basename(file)}.${process.pid}.tmp`);
+    // Named as every user-only write's temp file, so that a start sweeping them finds one a crash left behind.
+    const temp = join(dir, `.${basename(file)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
     try {
       mkdirSync(dir, { recursive: true, mode: 0o700 });
       const fd = openSync(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC, 0o600);

@@ -27,7 +27,7 @@ import {
 } from "../observability/event-loop-watch";
 import type { HostIdentity } from "../pairing/host-identity";
 import { loadOrCreatePairingCode } from "../pairing/pairing-code";
-import { renewEmbeddedPairing, type RenewablePairing } from "./embedded-renewal";
+import { finishInterruptedRenewal, renewEmbeddedPairing, type RenewablePairing } from "./embedded-renewal";
 import { startBridgeServer, type BridgeServerHandle, type BridgeServerOptions } from "../server/bridge-server";
 import {
   startV2ControlServer,
@@ -239,7 +239,8 @@ export async function startEmbeddedBridge(
     // delegate preferences and brand choice
     const brands = await brandChoice(ctx, childEnv);
 
-    // pairing code
+    // a renewal cut short, finished before its files are read; then the pairing code
+    await finishInterruptedRenewal(config, clock, log);
     const pairingCode = (await (deps.loadOrCreatePairingCode ?? loadOrCreatePairingCode)(config.pairingFile)).code;
 
     // push

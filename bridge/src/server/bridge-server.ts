@@ -104,9 +104,9 @@ export interface BridgeServerHandle {
   readonly peers: string[];
   /**
    * Takes a new pairing code at once: the old one is refused from now on, every phone paired under it is closed
-   * and the known phones are forgotten. Answers how many connections were closed.
+   * and the known phones are forgotten. Answers how many connections were closed, once the forgetting is saved.
    */
-  renewPairing(code: string): number;
+  renewPairing(code: string): Promise<number>;
   refreshBoard(): void;
   broadcast(frame: OutgoingFrame): number;
   close(): Promise<void>;
@@ -463,11 +463,12 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       if (remoteSessions) board.safeBroadcastBoard();
     },
     broadcast: (frame) => out.broadcast(frame),
-    renewPairing: (code) => {
+    renewPairing: async (code) => {
       pairingCode = code;
       known.clear();
       const closed = handlers.handshake.closePairedPhones();
       log(`pairing code renewed; ${closed} paired connections closed`);
+      await known.flush();
       return closed;
     },
     close: async () => {

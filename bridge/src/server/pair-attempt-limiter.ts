@@ -6,8 +6,8 @@
 // only by their own failures; the console, which proves itself with a per-start secret, is not limited at all.
 import { z } from "zod";
 import { promises as fsp } from "node:fs";
-import { dirname } from "node:path";
 import type { Clock } from "../../../common/clock";
+import { writeUserOnlyFile } from "../util/user-only-file";
 import { WriteQueue } from "../util/write-queue";
 import { BRIDGE_LIMITS } from "./bridge-limits";
 
@@ -161,6 +161,24 @@ export class KnownSources {
     this.persist();
   }
 
+  /**
+   * Forgets every phone `file` names, those long expired too, without loading them: what a renewal cut short by a
+   * crash had still to forget. A missing file names nobody and stays missing.
+   */
+  static async forgetAll(file: string): Promise<void> {
+    try {
+      await fsp.lstat(file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+      throw error;
+    }
+    await writeUserOnlyFile(file, KnownSources.fileText(new Map()));
+  }
+
+  private static fileText(seen: ReadonlyMap<string, number>): string {
+    return JSON.stringify(Object.fromEntries(seen));
+  }
+
   /** Forgets every known phone (the pairing code was renewed). */
   clear(): void {
     if (this.seen.size === 0) return;
@@ -187,13 +205,11 @@ export class KnownSources {
   private persist(): void {
     const file = this.file;
     if (!file) return;
-    const text = JSON.stringify(Object.fromEntries(this.seen));
+    const text = KnownSources.fileText(this.seen);
     void this.writes.enqueue(async () => {
       try {
-        await fsp.mkdir(dirname(file), { recursive: true });
-        const temp = `${file}.${process.pid}.tmp`;
-        await fsp.writeFile(temp, text, { mode: 0o600 });
-        await fsp.rename(temp, file);
+        // A temp file named as every user-only write's, so that a start finds one a crash left behind.
+        await writeUserOnlyFile(file, text);
       } catch (error) {
         this.log(`known phones not saved: ${error instanceof Error ? error.message : String(error)}`);
       }
