@@ -1,5 +1,5 @@
 // 换一个配对码 on a real embedded bridge: phones on the LAN and through a loopback relay, before and after.
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -176,5 +176,49 @@ describe("换一个配对码", () => {
     const fresh = await relayPhone(relay, newString);
     fresh.sendBridge({ type: "pair", code: newCode, client: "velmox-ios" });
     expect(JSON.stringify((await fresh.waitFor((f) => f.kind === "text")).value)).toContain('"pair_ok"');
+  });
+});
+
+describe("换一个配对码 whose writes fail", () => {
+  const configOf = (root: string) => join(root, "config");
+  const read = (root: string, name: string) => readFile(join(configOf(root), name), "utf8").catch(() => "");
+
+  it("a code that cannot be written changes nothing and leaves no mark", async () => {
+    const { handle, root } = await bridgeWithRelay();
+    const oldCode = handle.pairingCode;
+    const secret = await read(root, ".relay-secret");
+    await rm(join(configOf(root), ".pairing"));
+    await mkdir(join(configOf(root), ".pairing"));
+    await expect(handle.renewPairing()).rejects.toThrow();
+    expect(handle.pairingCode).toBe(oldCode);
+    expect(await read(root, ".relay-secret")).toBe(secret);
+    expect(await read(root, ".known-phones.json")).toContain("192.168.1.20");
+    expect((await readdir(configOf(root))).filter((name) => name.includes("renewal") || name.endsWith(".tmp"))).toEqual(
+      [],
+    );
+  });
+
+  it("a secret that cannot be written leaves the mark: the next start renews all four parts", async () => {
+    const { handle, relay, root } = await bridgeWithRelay();
+    const oldCode = handle.pairingCode;
+    const oldSecret = await read(root, ".relay-secret");
+    await rm(join(configOf(root), ".relay-secret"));
+    await mkdir(join(configOf(root), ".relay-secret"));
+    await expect(handle.renewPairing()).rejects.toThrow();
+    const cutCode = (await read(root, ".pairing")).trim();
+    expect(cutCode).not.toBe(oldCode);
+    expect(await readdir(configOf(root))).toContain(".pairing-renewal.json");
+    await handle.close();
+    // The folder put right again (the old secret back), as a user would before starting again.
+    await rm(join(configOf(root), ".relay-secret"), { recursive: true });
+    await writeFile(join(configOf(root), ".relay-secret"), oldSecret, { mode: 0o600 });
+
+    const next = await startBridge(root, relay, true);
+    expect(next.pairingCode).not.toBe(oldCode);
+    expect(next.pairingCode).not.toBe(cutCode);
+    expect(await read(root, ".relay-secret")).not.toBe(oldSecret);
+    expect(decodePairingString(next.relayPairingString!).secret).toBe((await read(root, ".relay-secret")).trim());
+    expect(await read(root, ".known-phones.json")).toBe("{}");
+    expect(await readdir(configOf(root))).not.toContain(".pairing-renewal.json");
   });
 });
