@@ -30,13 +30,13 @@ export function startRenewalBridge(root: string, relayUrl: string) {
       env,
       home: join(root, "home"),
       cwd: root,
-      resolveCodexCli: async () => undefined,
-      probeClaudeUsable: async () => false,
+      resolveCodexCli: () => Promise.resolve(undefined),
+      probeClaudeUsable: () => Promise.resolve(false),
       createV2Adapters: () => [
         createEchoAgentAdapter("claude-code", { clock: systemClock }),
         createEchoAgentAdapter("codex", { clock: systemClock }),
       ],
-      resolveHostIdentity: async () => ({ host: "test-host" }),
+      resolveHostIdentity: () => Promise.resolve({ host: "test-host" }),
     },
   );
 }

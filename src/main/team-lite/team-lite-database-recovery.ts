@@ -87,7 +87,7 @@ export interface DatabaseFileWatch {
    * their table there): its commits are stamped like the runtime's, so they are not taken for an outside change.
    * Returns the function that stops it.
    */
-  adopt(db: Database.Database): () => void;
+  adopt: (db: Database.Database) => () => void;
   stop(): void;
 }
 
