@@ -107,6 +107,9 @@ export class RuntimeCounters {
   private readonly insertMark;
   private readonly objectStored;
   private readonly eventStored;
+  private readonly objectsFrom;
+  private readonly eventsFrom;
+  private readonly setCounter;
   private mark: string | undefined;
 
   constructor(private readonly db: Database.Database) {
@@ -130,25 +133,59 @@ export class RuntimeCounters {
     this.eventStored = db.prepare<[string], { found: number }>(
       "SELECT 1 AS found FROM team_lite_runtime_events WHERE event_id = ?",
     );
+    // This mark's ids from a counter on, in counter order: twelve-digit counters sort as their numbers do.
+    const from = (table: string, column: string) =>
+      db.prepare<[string, string, string], { id: string }>(
+        `SELECT ${column} AS id FROM ${table}
+         WHERE ${column} >= ? AND ${column} < ? AND substr(${column}, -10) = ?
+         ORDER BY ${column}`,
+      );
+    this.objectsFrom = from("team_lite_runtime_objects", "object_id");
+    this.eventsFrom = from("team_lite_runtime_events", "event_id");
+    this.setCounter = db.prepare<[number, string]>(
+      "UPDATE team_lite_runtime_id_counters SET counter = ? WHERE kind = ?",
+    );
   }
 
   nextId(kind: string): string {
     if (typeof kind !== "string" || kind.trim() === "") throw new Error(TEAM_LITE_ID_EMPTY);
     if (kind === DEVICE_MARK_KIND) throw new Error("runtime_id_counter_unavailable");
-    const marked = DEVICE_MARKED_KINDS.has(kind);
-    for (;;) {
-      const row = this.bumpKind.get(kind);
-      if (row === undefined) throw new Error("runtime_id_counter_unavailable");
-      const id = marked
-        ? `${kind}-${padCounter(row.counter)}-${this.deviceMark()}`
-        : `${kind}-${padCounter(row.counter)}`;
-      if (!marked || !this.stored(kind, id)) return id;
+    const row = this.bumpKind.get(kind);
+    if (row === undefined) throw new Error("runtime_id_counter_unavailable");
+    if (!DEVICE_MARKED_KINDS.has(kind)) return `${kind}-${padCounter(row.counter)}`;
+    const mark = this.deviceMark();
+    let counter = row.counter;
+    while (this.stored(kind, `${kind}-${padCounter(counter)}-${mark}`)) {
+      // Ids stored here already (pulled back after a restore, say): the whole run is passed over in one read and
+      // one write, not a write and a look-up per id.
+      counter = this.endOfStoredRun(kind, counter, mark);
+      this.setCounter.run(counter, kind);
     }
+    return `${kind}-${padCounter(counter)}-${mark}`;
   }
 
   private stored(kind: string, id: string): boolean {
     const statement = kind === "object" ? this.objectStored : this.eventStored;
     return statement.get(id) !== undefined;
+  }
+
+  /** The first counter after `taken` whose id under `mark` is not stored (`taken` itself is). */
+  private endOfStoredRun(kind: string, taken: number, mark: string): number {
+    const statement = kind === "object" ? this.objectsFrom : this.eventsFrom;
+    // "." follows "-": the upper bound closes the range of this kind's ids.
+    const rows = statement.iterate(`${kind}-${padCounter(taken)}`, `${kind}.`, `-${mark}`);
+    let next = taken;
+    for (const { id } of rows) {
+      const digits = id.slice(kind.length + 1, id.length - mark.length - 1);
+      if (digits !== padCounter(next)) {
+        // A gap, or a counter past twelve digits whose text no longer sorts by number: the check above decides.
+        if (!/^\d{12}$/.test(digits) || Number(digits) > next) break;
+        continue;
+      }
+      next += 1;
+    }
+    // The loop stopped early only at a gap; an id whose text did not sort makes the caller's check loop again.
+    return next === taken ? taken + 1 : next;
   }
 
   /** This database's mark, drawn at its first use; kept in memory once it is committed. */

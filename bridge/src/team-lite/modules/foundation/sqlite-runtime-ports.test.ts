@@ -554,6 +554,45 @@ describe("identifiers and causal clock", () => {
     expect(runtime.runtime.ids.next("object")).toBe(`object-000000000003-${mark}`);
   });
 
+  it.each([
+    ["object", 5_000],
+    ["object", 100_000],
+    ["event", 5_000],
+    ["event", 100_000],
+  ])("passes over a planted run of %s ids (%i of them) in one step, and stops at the first gap", (kind, size) => {
+    const runtime = open();
+    const first = runtime.runtime.ids.next(kind);
+    const mark = first.slice(-9);
+    const idOf = (counter: number, ofMark = mark) => `${kind}-${String(counter).padStart(12, "0")}-${ofMark}`;
+    const db = new Database(dbPath);
+    try {
+      const insert =
+        kind === "object"
+          ? db.prepare("INSERT INTO team_lite_runtime_objects (object_id, object_json) VALUES (?, '{}')")
+          : db.prepare("INSERT INTO team_lite_runtime_events (event_id, sequence, event_json) VALUES (?, ?, '{}')");
+      let sequence = 0;
+      const plant = (id: string) => (kind === "object" ? insert.run(id) : insert.run(id, (sequence += 1)));
+      db.transaction(() => {
+        // The run right ahead of the counter, another device's ids among them, then a gap and a second run.
+        for (let counter = 2; counter < 2 + size; counter += 1) {
+          plant(idOf(counter));
+          if (counter % 7 === 0) plant(idOf(counter, "zzzzzzzzz"));
+        }
+        plant(idOf(size + 3));
+      })();
+    } finally {
+      db.close();
+    }
+    expect(runtime.runtime.ids.next(kind)).toBe(idOf(size + 2));
+    // The gap used, the lone stored id after it is passed over too.
+    expect(runtime.runtime.ids.next(kind)).toBe(idOf(size + 4));
+    expect(
+      inspect((read) =>
+        read.prepare("SELECT counter FROM team_lite_runtime_id_counters WHERE kind = ?").get(kind),
+      ),
+    ).toEqual({ counter: size + 4 });
+  });
+
   it("writes a counter beyond 12 digits in full", () => {
     const runtime = open();
     const db = new Database(dbPath);
