@@ -107,8 +107,6 @@ export class RuntimeCounters {
   private readonly insertMark;
   private readonly objectStored;
   private readonly eventStored;
-  private readonly objectsFrom;
-  private readonly eventsFrom;
   private readonly setCounter;
   private mark: string | undefined;
 
@@ -133,15 +131,6 @@ export class RuntimeCounters {
     this.eventStored = db.prepare<[string], { found: number }>(
       "SELECT 1 AS found FROM team_lite_runtime_events WHERE event_id = ?",
     );
-    // This mark's ids from a counter on, in counter order: twelve-digit counters sort as their numbers do.
-    const from = (table: string, column: string) =>
-      db.prepare<[string, string, string], { id: string }>(
-        `SELECT ${column} AS id FROM ${table}
-         WHERE ${column} >= ? AND ${column} < ? AND substr(${column}, -10) = ?
-         ORDER BY ${column}`,
-      );
-    this.objectsFrom = from("team_lite_runtime_objects", "object_id");
-    this.eventsFrom = from("team_lite_runtime_events", "event_id");
     this.setCounter = db.prepare<[number, string]>(
       "UPDATE team_lite_runtime_id_counters SET counter = ? WHERE kind = ?",
     );
@@ -154,14 +143,13 @@ export class RuntimeCounters {
     if (row === undefined) throw new Error("runtime_id_counter_unavailable");
     if (!DEVICE_MARKED_KINDS.has(kind)) return `${kind}-${padCounter(row.counter)}`;
     const mark = this.deviceMark();
-    let counter = row.counter;
-    while (this.stored(kind, `${kind}-${padCounter(counter)}-${mark}`)) {
-      // Ids stored here already (pulled back after a restore, say): the whole run is passed over in one read and
-      // one write, not a write and a look-up per id.
-      counter = this.endOfStoredRun(kind, counter, mark);
-      this.setCounter.run(counter, kind);
-    }
-    return `${kind}-${padCounter(counter)}-${mark}`;
+    const idOf = (counter: number) => `${kind}-${padCounter(counter)}-${mark}`;
+    if (!this.stored(kind, idOf(row.counter))) return idOf(row.counter);
+    // Ids stored here already (pulled back after a restore, say): the counter moves past them in one write, after a
+    // few look-ups rather than a write and a look-up per stored id.
+    const free = this.freeCounterAfter(row.counter, (counter) => this.stored(kind, idOf(counter)));
+    this.setCounter.run(free, kind);
+    return idOf(free);
   }
 
   private stored(kind: string, id: string): boolean {
@@ -169,23 +157,23 @@ export class RuntimeCounters {
     return statement.get(id) !== undefined;
   }
 
-  /** The first counter after `taken` whose id under `mark` is not stored (`taken` itself is). */
-  private endOfStoredRun(kind: string, taken: number, mark: string): number {
-    const statement = kind === "object" ? this.objectsFrom : this.eventsFrom;
-    // "." follows "-": the upper bound closes the range of this kind's ids.
-    const rows = statement.iterate(`${kind}-${padCounter(taken)}`, `${kind}.`, `-${mark}`);
-    let next = taken;
-    for (const { id } of rows) {
-      const digits = id.slice(kind.length + 1, id.length - mark.length - 1);
-      if (digits !== padCounter(next)) {
-        // A gap, or a counter past twelve digits whose text no longer sorts by number: the check above decides.
-        if (!/^\d{12}$/.test(digits) || Number(digits) > next) break;
-        continue;
-      }
-      next += 1;
+  /**
+   * A counter after `taken` (whose id is stored) whose id is not: steps that double until one is free, then halving
+   * between the last stored and that free one. Not always the first free counter; ids may leave gaps.
+   */
+  private freeCounterAfter(taken: number, stored: (counter: number) => boolean): number {
+    let low = taken;
+    let high = taken + 1;
+    for (let step = 1; stored(high); high = taken + step) {
+      low = high;
+      step *= 2;
     }
-    // The loop stopped early only at a gap; an id whose text did not sort makes the caller's check loop again.
-    return next === taken ? taken + 1 : next;
+    while (high - low > 1) {
+      const middle = low + Math.floor((high - low) / 2);
+      if (stored(middle)) low = middle;
+      else high = middle;
+    }
+    return high;
   }
 
   /** This database's mark, drawn at its first use; kept in memory once it is committed. */

@@ -559,7 +559,7 @@ describe("identifiers and causal clock", () => {
     ["object", 100_000],
     ["event", 5_000],
     ["event", 100_000],
-  ])("passes over a planted run of %s ids (%i of them) in one step, and stops at the first gap", (kind, size) => {
+  ])("passes over a planted run of %s ids (%i of them) in one step", (kind, size) => {
     const runtime = open();
     const first = runtime.runtime.ids.next(kind);
     const mark = first.slice(-9);
@@ -583,14 +583,25 @@ describe("identifiers and causal clock", () => {
     } finally {
       db.close();
     }
-    expect(runtime.runtime.ids.next(kind)).toBe(idOf(size + 2));
-    // The gap used, the lone stored id after it is passed over too.
-    expect(runtime.runtime.ids.next(kind)).toBe(idOf(size + 4));
+    const storedIds = (read: Database.Database) =>
+      new Set(
+        (
+          read
+            .prepare(kind === "object" ? "SELECT object_id AS id FROM team_lite_runtime_objects" : "SELECT event_id AS id FROM team_lite_runtime_events")
+            .all() as { id: string }[]
+        ).map((row) => row.id),
+      );
+    const taken = inspect(storedIds);
+    const drawn = [runtime.runtime.ids.next(kind), runtime.runtime.ids.next(kind), runtime.runtime.ids.next(kind)];
+    const counters = drawn.map((id) => Number(id.slice(kind.length + 1, kind.length + 13)));
+    // Never a stored id, past the run, in drawing order, and the counter row stays at the last one drawn.
+    expect(drawn.filter((id) => taken.has(id))).toEqual([]);
+    expect(counters[0]).toBeGreaterThan(size + 1);
+    expect([...drawn].sort()).toEqual(drawn);
+    expect(new Set(drawn).size).toBe(3);
     expect(
-      inspect((read) =>
-        read.prepare("SELECT counter FROM team_lite_runtime_id_counters WHERE kind = ?").get(kind),
-      ),
-    ).toEqual({ counter: size + 4 });
+      inspect((read) => read.prepare("SELECT counter FROM team_lite_runtime_id_counters WHERE kind = ?").get(kind)),
+    ).toEqual({ counter: counters[2] });
   });
 
   it("writes a counter beyond 12 digits in full", () => {
