@@ -75,24 +75,44 @@ let counter = 0;
 export function twoDesktops(
   sync: TwoDeviceSync,
   online: { a: boolean; b: boolean },
-  options: { clock?: ClockAndTimers } = {},
+  options: TwoDesktopOptions = {},
 ): { a: Desktop; b: Desktop } {
+  const shared = options.oneSecretStore === true ? newSecretStorage() : undefined;
+  const mine = (name: string) => ({
+    storage: shared ?? newSecretStorage(),
+    ...(options.backups !== undefined ? { backupDirectory: options.backups(name) } : {}),
+    ...(options.clock !== undefined ? { clock: options.clock } : {}),
+  });
   return {
-    a: oneDesktop(sync, "A", desktop, online.a, options.clock),
-    b: oneDesktop(sync, "B", phone, online.b, options.clock),
+    a: oneDesktop(sync, "A", desktop, online.a, mine("A")),
+    b: oneDesktop(sync, "B", phone, online.b, mine("B")),
   };
 }
+
+export interface TwoDesktopOptions {
+  /** One manual clock for both desktops. */
+  clock?: ClockAndTimers;
+  /** The backup folder of each desktop (by name), for backups and their restore. */
+  backups?: (name: string) => string;
+  /** Both desktops seal with one secret store, as two profiles of one login on one machine do. */
+  oneSecretStore?: boolean;
+}
+
+const newSecretStorage = () => teamLiteSecretStorage(desktopSecretCodec(createRecordedShell().secretStorage));
 
 function oneDesktop(
   sync: TwoDeviceSync,
   name: string,
   device: SyncDevice,
   startOnline: boolean,
-  clock: ClockAndTimers | undefined,
+  {
+    storage,
+    backupDirectory,
+    clock,
+  }: { storage: ReturnType<typeof newSecretStorage>; backupDirectory?: string; clock?: ClockAndTimers },
 ): Desktop {
   const dir = mkdtempSync(join(tmpdir(), `velmox-two-desktops-${name}-`));
   sync.closers.unshift(() => rmSync(dir, { recursive: true, force: true }));
-  const storage = teamLiteSecretStorage(desktopSecretCodec(createRecordedShell().secretStorage));
   let registry: ChannelRegistry = createChannelRegistry();
   let coordinator: TeamLiteSyncCoordinator | undefined;
   let client: SyncClient | undefined;
@@ -125,6 +145,7 @@ function oneDesktop(
       userDataDir: dir,
       storage,
       ipc: registry,
+      ...(backupDirectory !== undefined ? { backupDirectory: () => backupDirectory } : {}),
       ...(coordinator !== undefined ? { sync: coordinator } : {}),
       ...(clock !== undefined ? { clock } : {}),
     });

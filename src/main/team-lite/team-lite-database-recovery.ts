@@ -30,6 +30,7 @@ import {
   watchConnection,
   type ConnectionWatcher,
 } from "../../../bridge/src/team-lite/integration/connection-watch";
+import { prepareRestoredCopy } from "./team-lite-restored-copy";
 import {
   teamLiteDatabaseRecoveryNoticeSchema,
   type TeamLiteDatabaseRecoveryNotice,
@@ -465,9 +466,13 @@ export function schedulePromotion(teamLiteDir: string, backupId: string): void {
   writeFileSync(join(teamLiteDir, DATABASE_PROMOTION_FILE), JSON.stringify({ backupId }), { mode: 0o600 });
 }
 
+const errorCode = (error: unknown): string =>
+  (error as { code?: string }).code ?? (error instanceof Error ? error.message : "unknown");
+
 /**
  * Puts a restored backup in place of the database and the document bodies, before the check: what is there now is
  * set aside beside it, never deleted. Without a complete restored copy nothing changes and the request is dropped.
+ * The copy gets an id mark of its own and leaves its outbox behind first (see `prepareRestoredCopy`).
  */
 export function promotePendingRestore(teamLiteDir: string, documentsDir: string, clock: Clock): string | undefined {
   const marker = join(teamLiteDir, DATABASE_PROMOTION_FILE);
@@ -483,6 +488,14 @@ export function promotePendingRestore(teamLiteDir: string, documentsDir: string,
   const restored = join(teamLiteDir, BACKUP_ISOLATION_DIR, backupId);
   const restoredDatabase = join(restored, "runtime.sqlite");
   if (!existsSync(restoredDatabase)) {
+    rmSync(marker, { force: true });
+    return undefined;
+  }
+  try {
+    prepareRestoredCopy(restoredDatabase, backupId);
+  } catch (error) {
+    // The copy passed its check when it was restored; one that cannot be written now is not put in place.
+    console.warn(`[team-lite] restored backup not put in place backupId=${backupId} code=${errorCode(error)}`);
     rmSync(marker, { force: true });
     return undefined;
   }

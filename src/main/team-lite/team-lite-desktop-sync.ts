@@ -214,6 +214,8 @@ export interface TeamLiteSyncCoordinator {
   subscribe(listener: (event: TeamLiteSyncEvent) => void): () => void;
   /** Objects pulled into the view whose write-back into the local copy is still owed, each with its mark. */
   owedWriteBacks?(): { objectId: string; mark: number }[];
+  /** Every object the view holds is owed to the local copy (it was put back to a backup's older copy). */
+  markAllWriteBacksOwed?(): void;
   /** The object's owed mark; undefined when nothing of it is owed. */
   owedWriteBackMark?(objectId: string): number | undefined;
   /** The write-back of the object as of `mark` applied, or its failure was recorded. */
@@ -358,6 +360,7 @@ export function createTeamLiteSyncCoordinator(options: TeamLiteSyncCoordinatorOp
         })),
     dropRefused: (changeId) => client.dropRefused(changeId),
     owedWriteBacks: () => client.owedWriteBacks(),
+    markAllWriteBacksOwed: () => client.markAllOwed(),
     owedWriteBackMark: (objectId) => client.owedWriteBackMark(objectId),
     writeBackDone: (objectId, mark) => client.writeBackDone(objectId, mark),
     owedStandsOn: (objectId) => client.owedStandsOn(objectId),

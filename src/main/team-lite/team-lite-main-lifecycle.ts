@@ -54,6 +54,7 @@ export type LifecycleSyncCoordinator = Pick<
   | "setQuietConflicts"
   | "subscribe"
   | "owedWriteBacks"
+  | "markAllWriteBacksOwed"
   | "owedWriteBackMark"
   | "writeBackDone"
   | "owedStandsOn"
@@ -325,6 +326,16 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
         coordinator.setQuietConflicts?.(undefined);
       },
       async drain() {
+        // A backup's copy put in place of the database holds older states than sync does: each object sync holds
+        // is written back into it below, as one owed since a pull. Its outbox went with the promotion.
+        try {
+          if (runtime.restoredCopy.pending() !== undefined && coordinator.markAllWriteBacksOwed !== undefined) {
+            coordinator.markAllWriteBacksOwed();
+            runtime.restoredCopy.settled();
+          }
+        } catch (error) {
+          report(error);
+        }
         let pending;
         try {
           pending = attention.pendingRemoteApplies();

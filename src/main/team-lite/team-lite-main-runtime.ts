@@ -16,6 +16,7 @@ import {
   type TeamLiteDatabaseRecoveryControl,
 } from "./team-lite-database-recovery";
 import { isDatabaseDamage } from "../../../bridge/src/team-lite/integration/connection-watch";
+import { restoredCopyMark, type RestoredCopyMark } from "./team-lite-restored-copy";
 import { ensureUserOnlyDirectory } from "../../../bridge/src/util/user-only-file";
 import type { ClockAndTimers } from "../../../common/clock";
 import { createLifecycle } from "../../../common/lifecycle";
@@ -133,6 +134,8 @@ export interface TeamLiteMainRuntime {
   legacyTasks: TeamLiteLegacyTaskSource;
   /** The sync outbox: `kick` hands what waits to the sync attached now (after a new one is attached, say). */
   syncOutbox: Pick<SyncOutboxPump, "kick" | "pending" | "waiting" | "resend" | "beforeMerge">;
+  /** Set while the database is a backup's copy that sync's objects are not yet written back into. */
+  restoredCopy: RestoredCopyMark;
   /**
    * Told of documents that a list answered right after the start showed and a check of their body files then
    * left out (named under `skipped` from then on); the documents page should list again. Returns the unsubscribe.
@@ -521,6 +524,7 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
       taskReminderArming: reminders.arming,
       legacyTasks: remote.legacyTasks,
       syncOutbox: outboxSide(outbox),
+      restoredCopy: restoredCopyMark(connection),
       documentListChanged: (listener) => runtime.services.document.subscribeListChanges(listener),
       taskListChanged: (listener) => taskService.subscribeLocalChanges(listener),
       watchOwnConnection: stores.adoptConnection,

@@ -223,6 +223,11 @@ export class SyncClient extends SyncUploads {
   }
 
   /** Objects whose merged state the local copy has not yet confirmed taking, oldest mark first. */
+  /** Marks every object the view holds owed to the local copy (the local copy went back to an older one). */
+  markAllOwed(): void {
+    this.markOwed([...this.objects.keys()]);
+  }
+
   owedWriteBacks(): { objectId: string; mark: number }[] {
     return this.store.loadWriteBacksOwed?.() ?? [];
   }

@@ -1,0 +1,207 @@
+// Two desktops of one account, each the real team-lite lifecycle over its own folder, through the loopback sync
+// service, and a backup put back in place of a database the way 打开最新备份 does it (the isolated restore, then
+// the promotion at the next start). A restores its own backup after later objects synced, with a save waiting in
+// its outbox when the backup was taken: it gets every later object and the newest texts back, sends nothing of the
+// backup, and what it makes next meets no id made before. B, a new profile holding A's account file, restores A's
+// backup and works offline, then connects, or works online beside A: no id is made twice, nothing is lost, no
+// conflict; B speaks to the service as its own device.
+import { copyFileSync, existsSync, mkdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { useTwoDeviceSync } from "../../../test/two-device-sync";
+import { settle, textsLost, twoDesktops, type Desktop, type Settled } from "../../../test/two-desktops";
+import { schedulePromotion } from "./team-lite-database-recovery";
+import { LOCAL_ACCOUNT_FILE } from "./team-lite-local-identity";
+
+const sync = useTwoDeviceSync("velmox-two-desktops-restore-");
+
+const report = (road: string, figures: Record<string, unknown>) => {
+  if (process.env.VELMOX_TWO_DESKTOP_FIGURES === "1") console.log(`[two-desktops] ${road} ${JSON.stringify(figures)}`);
+};
+
+/** Every object made in a road: its id and the text typed into it (a document's body, a task's title). */
+type Made = { id: string; text: string }[];
+
+async function makeDocument(desktop: Desktop, name: string, made: Made): Promise<string> {
+  const body = `${name} 的正文`;
+  const answer = await desktop.run("document.create", { title: name, body });
+  expect(answer, `document.create ${name}`).toMatchObject({ status: "applied" });
+  const id = answer.objectIds?.[0] ?? "";
+  made.push({ id, text: body });
+  return id;
+}
+
+async function makeTask(desktop: Desktop, title: string, made: Made): Promise<string> {
+  const answer = await desktop.run("task.create", { title, source: { type: "manual", id: `s-${title}` } });
+  expect(answer, `task.create ${title}`).toMatchObject({ status: "applied" });
+  const id = answer.objectIds?.[0] ?? "";
+  made.push({ id, text: title });
+  return id;
+}
+
+/** Documents `<tag>文档n` and tasks `<tag>任务n` for n in `from..to`. */
+async function makeSome(desktop: Desktop, tag: string, from: number, to: number, made: Made): Promise<void> {
+  for (let at = from; at <= to; at += 1) {
+    await makeDocument(desktop, `${tag}文档${at}`, made);
+    await makeTask(desktop, `${tag}任务${at}`, made);
+  }
+}
+
+async function saveDocument(desktop: Desktop, documentId: string, body: string, made: Made): Promise<void> {
+  const answer = await desktop.run("document.save", { documentId, body });
+  expect(answer, `document.save ${documentId}`).toMatchObject({ status: "applied" });
+  const entry = made.find((item) => item.id === documentId);
+  if (entry !== undefined) entry.text = body;
+}
+
+async function backUp(desktop: Desktop): Promise<string> {
+  const created = (await desktop.lifecycle().runtime.backup.createBackup()) as { status: string; backupId?: string };
+  expect(created).toMatchObject({ status: "sealed" });
+  return created.backupId ?? "";
+}
+
+/** The isolated restore of `backupId` and the promotion the next start does, as 打开最新备份 asks for it. */
+async function restoreAndRestart(desktop: Desktop, backupId: string): Promise<void> {
+  const restored = (await desktop.lifecycle().runtime.backup.restoreBackupIsolated({ backupId })) as { status: string };
+  expect(restored).toMatchObject({ status: "restored_isolated" });
+  schedulePromotion(join(desktop.dir, "team-lite"), backupId);
+  await desktop.restart();
+  expect(existsSync(join(desktop.dir, "team-lite", "runtime-restore-pending.json"))).toBe(false);
+}
+
+/** Ids drawn for two different objects of the road. */
+function madeTwice(made: Made): string[] {
+  const texts = new Map<string, Set<string>>();
+  for (const { id, text } of made) texts.set(id, (texts.get(id) ?? new Set()).add(text));
+  return [...texts].filter(([, held]) => held.size > 1).map(([id]) => id);
+}
+
+function figures(held: Settled, made: Made) {
+  return {
+    onNeither: textsLost(
+      held,
+      made.map((item) => item.text),
+    ).length,
+    madeTwice: madeTwice(made).length,
+    conflicts: { a: held.conflicts.a.length, b: held.conflicts.b.length },
+    listed: {
+      a: held.documents.a.length + held.tasks.a.length,
+      b: held.documents.b.length + held.tasks.b.length,
+    },
+  };
+}
+
+describe("a backup put back in place of a desktop's database, with sync beside it", () => {
+  it("restoring its own backup, a desktop gets back every later object in its newest text and sends none of the backup's", async () => {
+    const backups = join(sync.dir, "backups");
+    mkdirSync(backups, { recursive: true });
+    const { a, b } = twoDesktops(sync, { a: true, b: true }, { backups: () => backups });
+    const made: Made = [];
+    await makeSome(a, "A", 1, 3, made);
+    await settle(a, b);
+    // A save waiting in the outbox when the backup is taken.
+    const first = made[0]?.id ?? "";
+    await a.goOffline();
+    await saveDocument(a, first, "A文档1 的正文 改", made);
+    expect(a.lifecycle().runtime.syncOutbox.pending()).toBeGreaterThan(0);
+    const backupId = await backUp(a);
+    a.goOnline();
+    // After the backup: three more of each, and newer texts of the first two documents, all synced to B.
+    await makeSome(a, "A", 4, 6, made);
+    await saveDocument(a, first, "A文档1 的正文 再改", made);
+    await saveDocument(a, made[2]?.id ?? "", "A文档2 的正文 改", made);
+    await settle(a, b);
+    const sentBefore = sync.service.changes("acct-1").length;
+
+    await restoreAndRestart(a, backupId);
+    const afterRestore = await settle(a, b);
+    // Nothing of the backup went out: no change was sent for the restored copy's older states.
+    const sentByRestore = sync.service.changes("acct-1").length - sentBefore;
+
+    await makeSome(a, "A", 7, 9, made);
+    await settle(a, b);
+    await a.restart();
+    await b.restart();
+    const held = await settle(a, b);
+    const seen = { restored: figures(afterRestore, made.slice(0, 12)), end: figures(held, made), sentByRestore };
+    report("own backup restored", seen);
+
+    expect(seen.restored).toEqual({ onNeither: 0, madeTwice: 0, conflicts: { a: 0, b: 0 }, listed: { a: 12, b: 12 } });
+    expect(sentByRestore).toBe(0);
+    expect(seen.end).toEqual({ onNeither: 0, madeTwice: 0, conflicts: { a: 0, b: 0 }, listed: { a: 18, b: 18 } });
+    expect(held.sameLists).toBe(true);
+    const bodies = held.documents.a.map((document) => document.body);
+    expect(bodies).toEqual(expect.arrayContaining(["A文档1 的正文 再改", "A文档2 的正文 改"]));
+    // The ids made after the restore carry a mark of their own; the ones made before keep theirs.
+    const markOf = (id: string) => id.slice(-9);
+    const before = new Set(made.slice(0, 12).map((item) => markOf(item.id)));
+    expect(made.slice(12).filter((item) => before.has(markOf(item.id)))).toEqual([]);
+  });
+
+  it.each([
+    ["B works offline after the restore, then connects", false],
+    ["B works online after the restore, beside A, neither pulling between creates", true],
+  ])(
+    "another desktop's backup restored with its account file: %s, and no id is made twice",
+    async (road, bOnline) => {
+      const backups = join(sync.dir, "backups");
+      mkdirSync(backups, { recursive: true });
+      const { a, b } = twoDesktops(sync, { a: true, b: true }, { backups: () => backups, oneSecretStore: true });
+      const made: Made = [];
+      await makeSome(a, "A", 1, 3, made);
+      await settle(a, b);
+      const backupId = await backUp(a);
+      // B becomes a new profile that holds A's account file: it takes A's member from the backup's seal.
+      await b.goOffline();
+      await b.restart(() => {
+        for (const name of ["team-lite", "sync.sqlite", "sync.sqlite-wal", "sync.sqlite-shm"]) {
+          rmSync(join(b.dir, name), { recursive: true, force: true });
+        }
+        copyFileSync(join(a.dir, LOCAL_ACCOUNT_FILE), join(b.dir, LOCAL_ACCOUNT_FILE));
+      });
+      if (bOnline) {
+        b.goOnline();
+        await b.exchange();
+      } else {
+        // A goes on meanwhile: these ids follow the backup's counter on A.
+        await makeSome(a, "A", 4, 6, made);
+        await a.exchange();
+      }
+      await restoreAndRestart(b, backupId);
+      if (bOnline) {
+        await makeSome(a, "A", 4, 6, made);
+        await makeSome(b, "B", 1, 3, made);
+        await a.exchange();
+        await b.exchange();
+      } else {
+        await makeSome(b, "B", 1, 3, made);
+        // Still offline across a restart: what is owed to the restored copy waits for sync.
+        await b.restart();
+        b.goOnline();
+      }
+      const held = await settle(a, b);
+      await a.restart();
+      await b.restart();
+      const again = await settle(a, b);
+      // B's changes reached the service as B's own device, not as A's.
+      const bSent = new Set(
+        sync.service
+          .changes("acct-1")
+          .filter((change) => made.some((item) => item.id === change.object_id && item.text.startsWith("B")))
+          .map((change) => change.device_id),
+      );
+      const seen = { ...figures(again, made), afterConnect: figures(held, made), bSentAs: [...bSent] };
+      report(`another desktop's backup: ${road}`, seen);
+
+      expect(seen.afterConnect).toEqual({
+        onNeither: 0,
+        madeTwice: 0,
+        conflicts: { a: 0, b: 0 },
+        listed: { a: 18, b: 18 },
+      });
+      expect(figures(again, made)).toEqual(seen.afterConnect);
+      expect(again.sameLists).toBe(true);
+      expect(seen.bSentAs).toEqual([b.device.deviceId]);
+    },
+  );
+});
