@@ -110,6 +110,10 @@ describe("a backup put back in place of a desktop's database, with sync beside i
     await makeSome(a, "A", 4, 6, made);
     await saveDocument(a, first, "A文档1 的正文 再改", made);
     await saveDocument(a, made[2]?.id ?? "", "A文档2 的正文 改", made);
+    // And a task of the backup deleted since: it stays deleted.
+    const deleted = made.splice(5, 1)[0];
+    expect(deleted?.text).toBe("A任务3");
+    expect(await a.run("task.delete", { taskId: deleted?.id, reason: "不要了" })).toMatchObject({ status: "applied" });
     await settle(a, b);
     const sentBefore = sync.service.changes("acct-1").length;
 
@@ -123,19 +127,19 @@ describe("a backup put back in place of a desktop's database, with sync beside i
     await a.restart();
     await b.restart();
     const held = await settle(a, b);
-    const seen = { restored: figures(afterRestore, made.slice(0, 12)), end: figures(held, made), sentByRestore };
+    const seen = { restored: figures(afterRestore, made.slice(0, 11)), end: figures(held, made), sentByRestore };
     report("own backup restored", seen);
 
-    expect(seen.restored).toEqual({ onNeither: 0, madeTwice: 0, conflicts: { a: 0, b: 0 }, listed: { a: 12, b: 12 } });
+    expect(seen.restored).toEqual({ onNeither: 0, madeTwice: 0, conflicts: { a: 0, b: 0 }, listed: { a: 11, b: 11 } });
     expect(sentByRestore).toBe(0);
-    expect(seen.end).toEqual({ onNeither: 0, madeTwice: 0, conflicts: { a: 0, b: 0 }, listed: { a: 18, b: 18 } });
+    expect(seen.end).toEqual({ onNeither: 0, madeTwice: 0, conflicts: { a: 0, b: 0 }, listed: { a: 17, b: 17 } });
     expect(held.sameLists).toBe(true);
     const bodies = held.documents.a.map((document) => document.body);
     expect(bodies).toEqual(expect.arrayContaining(["A文档1 的正文 再改", "A文档2 的正文 改"]));
     // The ids made after the restore carry a mark of their own; the ones made before keep theirs.
     const markOf = (id: string) => id.slice(-9);
-    const before = new Set(made.slice(0, 12).map((item) => markOf(item.id)));
-    expect(made.slice(12).filter((item) => before.has(markOf(item.id)))).toEqual([]);
+    const before = new Set(made.slice(0, 11).map((item) => markOf(item.id)));
+    expect(made.slice(11).filter((item) => before.has(markOf(item.id)))).toEqual([]);
   });
 
   it.each([
@@ -202,6 +206,13 @@ describe("a backup put back in place of a desktop's database, with sync beside i
       expect(figures(again, made)).toEqual(seen.afterConnect);
       expect(again.sameLists).toBe(true);
       expect(seen.bSentAs).toEqual([b.device.deviceId]);
+      // Inside, B acts as A's member and A's team-lite device (the seal's, taken with A's account file); that device
+      // id stays on the machine: the service knows B only by its own session's device.
+      const actor = async (desktop: Desktop) => {
+        const context = await desktop.lifecycle().runtime.host.context();
+        return context.kind === "ready" ? `${context.actorMemberId}/${context.deviceId}` : context.kind;
+      };
+      expect(await actor(b)).toBe(await actor(a));
     },
   );
 });
