@@ -46,7 +46,9 @@ function plant(databasePath: string, count: number): void {
     const mark = markRow.counter.toString(36).padStart(9, "0");
     const id = (kind: string, counter: number) => `${kind}-${String(counter).padStart(12, "0")}-${mark}`;
     const objects = db.prepare("INSERT INTO team_lite_runtime_objects (object_id, object_json) VALUES (?, '{}')");
-    const events = db.prepare("INSERT INTO team_lite_runtime_events (event_id, sequence, event_json) VALUES (?, ?, '{}')");
+    const events = db.prepare(
+      "INSERT INTO team_lite_runtime_events (event_id, sequence, event_json) VALUES (?, ?, '{}')",
+    );
     const top = (db.prepare("SELECT MAX(sequence) AS top FROM team_lite_runtime_events").get() as { top: number }).top;
     db.transaction(() => {
       const objectFrom = counterOf("object");

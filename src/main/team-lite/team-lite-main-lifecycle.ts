@@ -120,6 +120,24 @@ export function restoreSnapshotMissing(objectId: string): string {
   return `team_lite_sync_restore_snapshot_missing:${objectId}`;
 }
 
+/**
+ * A backup's copy put in place of the database holds older states than sync does: each object sync holds is marked
+ * owed to it, so the drain writes it back as one pulled and not yet written. Its outbox went with the promotion.
+ */
+function owedToRestoredCopy(
+  runtime: TeamLiteMainRuntime,
+  coordinator: LifecycleSyncCoordinator,
+  report: (error: unknown) => void,
+): void {
+  try {
+    if (runtime.restoredCopy.pending() === undefined || coordinator.markAllWriteBacksOwed === undefined) return;
+    coordinator.markAllWriteBacksOwed();
+    runtime.restoredCopy.settled();
+  } catch (error) {
+    report(error);
+  }
+}
+
 // Kept whole: the runtime, the sync attachment and the channels share one open/closed state and one unwind.
 export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): TeamLiteMainLifecycle {
   const warn = input.warn ?? ((line: string) => console.warn(line));
@@ -326,16 +344,7 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
         coordinator.setQuietConflicts?.(undefined);
       },
       async drain() {
-        // A backup's copy put in place of the database holds older states than sync does: each object sync holds
-        // is written back into it below, as one owed since a pull. Its outbox went with the promotion.
-        try {
-          if (runtime.restoredCopy.pending() !== undefined && coordinator.markAllWriteBacksOwed !== undefined) {
-            coordinator.markAllWriteBacksOwed();
-            runtime.restoredCopy.settled();
-          }
-        } catch (error) {
-          report(error);
-        }
+        owedToRestoredCopy(runtime, coordinator, report);
         let pending;
         try {
           pending = attention.pendingRemoteApplies();

@@ -63,7 +63,9 @@ export function restoredCopyMark(db: Database.Database): RestoredCopyMark {
     pending() {
       if (!tableExists(db, "team_lite_restored_copy")) return undefined;
       return db
-        .prepare<[], { backupId: string }>("SELECT backup_id AS backupId FROM team_lite_restored_copy WHERE singleton = 1")
+        .prepare<[], { backupId: string }>(
+          "SELECT backup_id AS backupId FROM team_lite_restored_copy WHERE singleton = 1",
+        )
         .get()?.backupId;
     },
     settled() {

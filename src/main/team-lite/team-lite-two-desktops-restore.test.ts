@@ -145,74 +145,71 @@ describe("a backup put back in place of a desktop's database, with sync beside i
   it.each([
     ["B works offline after the restore, then connects", false],
     ["B works online after the restore, beside A, neither pulling between creates", true],
-  ])(
-    "another desktop's backup restored with its account file: %s, and no id is made twice",
-    async (road, bOnline) => {
-      const backups = join(sync.dir, "backups");
-      mkdirSync(backups, { recursive: true });
-      const { a, b } = twoDesktops(sync, { a: true, b: true }, { backups: () => backups, oneSecretStore: true });
-      const made: Made = [];
-      await makeSome(a, "A", 1, 3, made);
-      await settle(a, b);
-      const backupId = await backUp(a);
-      // B becomes a new profile that holds A's account file: it takes A's member from the backup's seal.
-      await b.goOffline();
-      await b.restart(() => {
-        for (const name of ["team-lite", "sync.sqlite", "sync.sqlite-wal", "sync.sqlite-shm"]) {
-          rmSync(join(b.dir, name), { recursive: true, force: true });
-        }
-        copyFileSync(join(a.dir, LOCAL_ACCOUNT_FILE), join(b.dir, LOCAL_ACCOUNT_FILE));
-      });
-      if (bOnline) {
-        b.goOnline();
-        await b.exchange();
-      } else {
-        // A goes on meanwhile: these ids follow the backup's counter on A.
-        await makeSome(a, "A", 4, 6, made);
-        await a.exchange();
+  ])("another desktop's backup restored with its account file: %s, and no id is made twice", async (road, bOnline) => {
+    const backups = join(sync.dir, "backups");
+    mkdirSync(backups, { recursive: true });
+    const { a, b } = twoDesktops(sync, { a: true, b: true }, { backups: () => backups, oneSecretStore: true });
+    const made: Made = [];
+    await makeSome(a, "A", 1, 3, made);
+    await settle(a, b);
+    const backupId = await backUp(a);
+    // B becomes a new profile that holds A's account file: it takes A's member from the backup's seal.
+    await b.goOffline();
+    await b.restart(() => {
+      for (const name of ["team-lite", "sync.sqlite", "sync.sqlite-wal", "sync.sqlite-shm"]) {
+        rmSync(join(b.dir, name), { recursive: true, force: true });
       }
-      await restoreAndRestart(b, backupId);
-      if (bOnline) {
-        await makeSome(a, "A", 4, 6, made);
-        await makeSome(b, "B", 1, 3, made);
-        await a.exchange();
-        await b.exchange();
-      } else {
-        await makeSome(b, "B", 1, 3, made);
-        // Still offline across a restart: what is owed to the restored copy waits for sync.
-        await b.restart();
-        b.goOnline();
-      }
-      const held = await settle(a, b);
-      await a.restart();
+      copyFileSync(join(a.dir, LOCAL_ACCOUNT_FILE), join(b.dir, LOCAL_ACCOUNT_FILE));
+    });
+    if (bOnline) {
+      b.goOnline();
+      await b.exchange();
+    } else {
+      // A goes on meanwhile: these ids follow the backup's counter on A.
+      await makeSome(a, "A", 4, 6, made);
+      await a.exchange();
+    }
+    await restoreAndRestart(b, backupId);
+    if (bOnline) {
+      await makeSome(a, "A", 4, 6, made);
+      await makeSome(b, "B", 1, 3, made);
+      await a.exchange();
+      await b.exchange();
+    } else {
+      await makeSome(b, "B", 1, 3, made);
+      // Still offline across a restart: what is owed to the restored copy waits for sync.
       await b.restart();
-      const again = await settle(a, b);
-      // B's changes reached the service as B's own device, not as A's.
-      const bSent = new Set(
-        sync.service
-          .changes("acct-1")
-          .filter((change) => made.some((item) => item.id === change.object_id && item.text.startsWith("B")))
-          .map((change) => change.device_id),
-      );
-      const seen = { ...figures(again, made), afterConnect: figures(held, made), bSentAs: [...bSent] };
-      report(`another desktop's backup: ${road}`, seen);
+      b.goOnline();
+    }
+    const held = await settle(a, b);
+    await a.restart();
+    await b.restart();
+    const again = await settle(a, b);
+    // B's changes reached the service as B's own device, not as A's.
+    const bSent = new Set(
+      sync.service
+        .changes("acct-1")
+        .filter((change) => made.some((item) => item.id === change.object_id && item.text.startsWith("B")))
+        .map((change) => change.device_id),
+    );
+    const seen = { ...figures(again, made), afterConnect: figures(held, made), bSentAs: [...bSent] };
+    report(`another desktop's backup: ${road}`, seen);
 
-      expect(seen.afterConnect).toEqual({
-        onNeither: 0,
-        madeTwice: 0,
-        conflicts: { a: 0, b: 0 },
-        listed: { a: 18, b: 18 },
-      });
-      expect(figures(again, made)).toEqual(seen.afterConnect);
-      expect(again.sameLists).toBe(true);
-      expect(seen.bSentAs).toEqual([b.device.deviceId]);
-      // Inside, B acts as A's member and A's team-lite device (the seal's, taken with A's account file); that device
-      // id stays on the machine: the service knows B only by its own session's device.
-      const actor = async (desktop: Desktop) => {
-        const context = await desktop.lifecycle().runtime.host.context();
-        return context.kind === "ready" ? `${context.actorMemberId}/${context.deviceId}` : context.kind;
-      };
-      expect(await actor(b)).toBe(await actor(a));
-    },
-  );
+    expect(seen.afterConnect).toEqual({
+      onNeither: 0,
+      madeTwice: 0,
+      conflicts: { a: 0, b: 0 },
+      listed: { a: 18, b: 18 },
+    });
+    expect(figures(again, made)).toEqual(seen.afterConnect);
+    expect(again.sameLists).toBe(true);
+    expect(seen.bSentAs).toEqual([b.device.deviceId]);
+    // Inside, B acts as A's member and A's team-lite device (the seal's, taken with A's account file); that device
+    // id stays on the machine: the service knows B only by its own session's device.
+    const actor = async (desktop: Desktop) => {
+      const context = await desktop.lifecycle().runtime.host.context();
+      return context.kind === "ready" ? `${context.actorMemberId}/${context.deviceId}` : context.kind;
+    };
+    expect(await actor(b)).toBe(await actor(a));
+  });
 });

@@ -587,7 +587,11 @@ describe("identifiers and causal clock", () => {
       new Set(
         (
           read
-            .prepare(kind === "object" ? "SELECT object_id AS id FROM team_lite_runtime_objects" : "SELECT event_id AS id FROM team_lite_runtime_events")
+            .prepare(
+              kind === "object"
+                ? "SELECT object_id AS id FROM team_lite_runtime_objects"
+                : "SELECT event_id AS id FROM team_lite_runtime_events",
+            )
             .all() as { id: string }[]
         ).map((row) => row.id),
       );

@@ -1,0 +1,150 @@
+// A restored backup put in place of runtime.sqlite at the next start: the copy gets an id mark of its own and leaves
+// its outbox behind, its stored ids and counters stay as they were, and it says that sync still owes it every object;
+// a copy from a build without those tables is put in place too, a copy that cannot be opened is not, and a start cut
+// off between readying the copy and putting it in place readies it again.
+import Database from "better-sqlite3";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { systemClock } from "../../../common/clock";
+import { createSqliteFoundationRuntimePorts } from "../../../bridge/src/team-lite/modules/foundation/sqlite-runtime-ports";
+import { BACKUP_ISOLATION_DIR, promotePendingRestore, schedulePromotion } from "./team-lite-database-recovery";
+import { SYNC_OUTBOX_TABLES_SQL } from "./team-lite-sync-outbox-table";
+import { prepareRestoredCopy, restoredCopyMark } from "./team-lite-restored-copy";
+
+const BACKUP_ID = "tlbak-20270101T120000000Z-0123abcd";
+
+let dir: string;
+let teamLiteDir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "velmox-restored-copy-"));
+  teamLiteDir = join(dir, "team-lite");
+  mkdirSync(join(teamLiteDir, BACKUP_ISOLATION_DIR, BACKUP_ID), { recursive: true });
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const copyPath = () => join(teamLiteDir, BACKUP_ISOLATION_DIR, BACKUP_ID, "runtime.sqlite");
+const livePath = () => join(teamLiteDir, "runtime.sqlite");
+
+/** A runtime database with one object under its mark and, unless told otherwise, an outbox with rows in it. */
+function runtimeFile(path: string, withOutbox = true): { objectId: string } {
+  const ports = createSqliteFoundationRuntimePorts(path, { clock: systemClock });
+  const objectId = ports.runtime.ids.next("object");
+  ports.runtime.ids.next("event");
+  ports.close();
+  const db = new Database(path);
+  try {
+    db.prepare("INSERT INTO team_lite_runtime_objects (object_id, object_json) VALUES (?, ?)").run(
+      objectId,
+      JSON.stringify({ objectId }),
+    );
+    if (withOutbox) {
+      for (const sql of SYNC_OUTBOX_TABLES_SQL) db.exec(sql);
+      db.prepare("INSERT INTO team_lite_sync_outbox (object_id, object_type) VALUES (?, 'document')").run(objectId);
+      db.prepare("INSERT INTO team_lite_sync_outbox_quiet (object_id) VALUES (?)").run(objectId);
+    } else {
+      db.exec("DELETE FROM team_lite_runtime_id_counters WHERE kind = 'device-id-mark'");
+    }
+  } finally {
+    db.close();
+  }
+  return { objectId };
+}
+
+function read<T>(path: string, sql: string): T[] {
+  const db = new Database(path, { readonly: true });
+  try {
+    return db.prepare(sql).all() as T[];
+  } finally {
+    db.close();
+  }
+}
+
+const counters = (path: string) =>
+  Object.fromEntries(
+    read<{ kind: string; counter: number }>(path, "SELECT kind, counter FROM team_lite_runtime_id_counters").map(
+      (row) => [row.kind, row.counter],
+    ),
+  );
+
+function pendingOf(path: string): string | undefined {
+  const db = new Database(path);
+  try {
+    return restoredCopyMark(db).pending();
+  } finally {
+    db.close();
+  }
+}
+
+describe("a restored backup put in place of the database", () => {
+  it.each([
+    ["a copy with its outbox and mark", true],
+    ["a copy from a build without the outbox tables or a mark", false],
+  ])("%s: a fresh mark, no outbox rows, the same ids and counters, and sync's objects still owed", (_, outbox) => {
+    const { objectId } = runtimeFile(copyPath(), outbox);
+    const before = counters(copyPath());
+    runtimeFile(livePath());
+    schedulePromotion(teamLiteDir, BACKUP_ID);
+
+    expect(promotePendingRestore(teamLiteDir, join(teamLiteDir, "documents"), systemClock)).toBe(BACKUP_ID);
+
+    const after = counters(livePath());
+    expect(after["device-id-mark"]).toEqual(expect.any(Number));
+    expect(after["device-id-mark"]).not.toBe(before["device-id-mark"]);
+    expect({ ...after, "device-id-mark": 0 }).toEqual({ ...before, "device-id-mark": 0 });
+    expect(read(livePath(), "SELECT object_id FROM team_lite_runtime_objects")).toEqual([{ object_id: objectId }]);
+    if (outbox) {
+      expect(read(livePath(), "SELECT * FROM team_lite_sync_outbox")).toEqual([]);
+      expect(read(livePath(), "SELECT * FROM team_lite_sync_outbox_quiet")).toEqual([]);
+    }
+    expect(pendingOf(livePath())).toBe(BACKUP_ID);
+    // The database it replaced is kept beside it.
+    expect(readdirSync(teamLiteDir).filter((name) => name.startsWith("runtime.sqlite.replaced-"))).toHaveLength(1);
+    // A new id of the promoted copy carries its new mark.
+    const ports = createSqliteFoundationRuntimePorts(livePath(), { clock: systemClock });
+    try {
+      expect(ports.runtime.ids.next("object").slice(-9)).not.toBe(objectId.slice(-9));
+    } finally {
+      ports.close();
+    }
+  });
+
+  it("readies a copy again when a start stopped after readying it, before putting it in place", () => {
+    runtimeFile(copyPath());
+    prepareRestoredCopy(copyPath(), BACKUP_ID);
+    const first = counters(copyPath())["device-id-mark"];
+    schedulePromotion(teamLiteDir, BACKUP_ID);
+    expect(promotePendingRestore(teamLiteDir, join(teamLiteDir, "documents"), systemClock)).toBe(BACKUP_ID);
+    expect(counters(livePath())["device-id-mark"]).not.toBe(first);
+    expect(pendingOf(livePath())).toBe(BACKUP_ID);
+  });
+
+  it("leaves the live database in place when the copy cannot be opened, and forgets the request", () => {
+    writeFileSync(copyPath(), "not a database at all, but long enough to be read as a header by SQLite ...");
+    runtimeFile(livePath());
+    const live = counters(livePath());
+    schedulePromotion(teamLiteDir, BACKUP_ID);
+
+    expect(promotePendingRestore(teamLiteDir, join(teamLiteDir, "documents"), systemClock)).toBeUndefined();
+
+    expect(counters(livePath())).toEqual(live);
+    expect(existsSync(join(teamLiteDir, "runtime-restore-pending.json"))).toBe(false);
+    expect(pendingOf(livePath())).toBeUndefined();
+  });
+
+  it("is owed no more once sync has taken the write-back over", () => {
+    runtimeFile(livePath());
+    prepareRestoredCopy(livePath(), BACKUP_ID);
+    const db = new Database(livePath());
+    try {
+      const mark = restoredCopyMark(db);
+      expect(mark.pending()).toBe(BACKUP_ID);
+      mark.settled();
+      expect(mark.pending()).toBeUndefined();
+      mark.settled();
+    } finally {
+      db.close();
+    }
+  });
+});
