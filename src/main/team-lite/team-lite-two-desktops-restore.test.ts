@@ -20,7 +20,7 @@ const report = (road: string, figures: Record<string, unknown>) => {
 };
 
 /** Every object made in a road: its id and the text typed into it (a document's body, a task's title). */
-type Made = { id: string; text: string }[];
+type Made = { id: string; text: string; item?: true }[];
 
 async function makeDocument(desktop: Desktop, name: string, made: Made): Promise<string> {
   const body = `${name} 的正文`;
@@ -36,6 +36,16 @@ async function makeTask(desktop: Desktop, title: string, made: Made): Promise<st
   expect(answer, `task.create ${title}`).toMatchObject({ status: "applied" });
   const id = answer.objectIds?.[0] ?? "";
   made.push({ id, text: title });
+  // A checklist item too: its id is drawn from the event counter and travels inside the task.
+  const text = `${title} 的清单项`;
+  const added = (await desktop.run("task.checklist.add", { taskId: id, text })) as {
+    status: string;
+    value?: { checklist?: { id: string; text: string }[] };
+  };
+  expect(added, `task.checklist.add ${title}`).toMatchObject({ status: "applied" });
+  const item = added.value?.checklist?.find((entry) => entry.text === text);
+  expect(item, `checklist item of ${title}`).toBeDefined();
+  made.push({ id: item?.id ?? "", text, item: true });
   return id;
 }
 
@@ -80,7 +90,7 @@ function figures(held: Settled, made: Made) {
   return {
     onNeither: textsLost(
       held,
-      made.map((item) => item.text),
+      made.filter((entry) => entry.item !== true).map((entry) => entry.text),
     ).length,
     madeTwice: madeTwice(made).length,
     conflicts: { a: held.conflicts.a.length, b: held.conflicts.b.length },
@@ -100,7 +110,8 @@ describe("a backup put back in place of a desktop's database, with sync beside i
     await makeSome(a, "A", 1, 3, made);
     await settle(a, b);
     // A save waiting in the outbox when the backup is taken.
-    const first = made[0]?.id ?? "";
+    const idOf = (text: string) => made.find((entry) => entry.text === text)?.id ?? "";
+    const first = idOf("A文档1 的正文");
     await a.goOffline();
     await saveDocument(a, first, "A文档1 的正文 改", made);
     expect(a.lifecycle().runtime.syncOutbox.pending()).toBeGreaterThan(0);
@@ -109,14 +120,18 @@ describe("a backup put back in place of a desktop's database, with sync beside i
     // After the backup: three more of each, and newer texts of the first two documents, all synced to B.
     await makeSome(a, "A", 4, 6, made);
     await saveDocument(a, first, "A文档1 的正文 再改", made);
-    await saveDocument(a, made[2]?.id ?? "", "A文档2 的正文 改", made);
+    await saveDocument(a, idOf("A文档2 的正文"), "A文档2 的正文 改", made);
     // And a task of the backup deleted since: it stays deleted.
-    const deleted = made.splice(5, 1)[0];
+    const deleted = made.splice(
+      made.findIndex((entry) => entry.text === "A任务3"),
+      1,
+    )[0];
     expect(deleted?.text).toBe("A任务3");
     expect(await a.run("task.delete", { taskId: deleted?.id, reason: "不要了" })).toMatchObject({ status: "applied" });
     await settle(a, b);
     const sentBefore = sync.service.changes("acct-1").length;
 
+    const beforeRestore = made.length;
     await restoreAndRestart(a, backupId);
     const afterRestore = await settle(a, b);
     // Nothing of the backup went out: no change was sent for the restored copy's older states.
@@ -127,7 +142,11 @@ describe("a backup put back in place of a desktop's database, with sync beside i
     await a.restart();
     await b.restart();
     const held = await settle(a, b);
-    const seen = { restored: figures(afterRestore, made.slice(0, 11)), end: figures(held, made), sentByRestore };
+    const seen = {
+      restored: figures(afterRestore, made.slice(0, beforeRestore)),
+      end: figures(held, made),
+      sentByRestore,
+    };
     report("own backup restored", seen);
 
     expect(seen.restored).toEqual({ onNeither: 0, madeTwice: 0, conflicts: { a: 0, b: 0 }, listed: { a: 11, b: 11 } });
@@ -138,8 +157,8 @@ describe("a backup put back in place of a desktop's database, with sync beside i
     expect(bodies).toEqual(expect.arrayContaining(["A文档1 的正文 再改", "A文档2 的正文 改"]));
     // The ids made after the restore carry a mark of their own; the ones made before keep theirs.
     const markOf = (id: string) => id.slice(-9);
-    const before = new Set(made.slice(0, 11).map((item) => markOf(item.id)));
-    expect(made.slice(11).filter((item) => before.has(markOf(item.id)))).toEqual([]);
+    const before = new Set(made.slice(0, beforeRestore).map((item) => markOf(item.id)));
+    expect(made.slice(beforeRestore).filter((item) => before.has(markOf(item.id)))).toEqual([]);
   });
 
   it.each([
