@@ -222,12 +222,12 @@ export class SyncClient extends SyncUploads {
     this.store.markWriteBacksOwed?.(objectIds.map((objectId) => ({ objectId, standsOn: this.read(objectId) })));
   }
 
-  /** Objects whose merged state the local copy has not yet confirmed taking, oldest mark first. */
   /** Marks every object the view holds owed to the local copy (the local copy went back to an older one). */
   markAllOwed(): void {
     this.markOwed([...this.objects.keys()]);
   }
 
+  /** Objects whose merged state the local copy has not yet confirmed taking, oldest mark first. */
   owedWriteBacks(): { objectId: string; mark: number }[] {
     return this.store.loadWriteBacksOwed?.() ?? [];
   }
