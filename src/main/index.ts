@@ -148,7 +148,8 @@ const registry = createChannelRegistry();
 let accountForSignInCheck: AccountAuthService | null = null;
 const accountSignInCheck = createAccountSignInCheck(() => accountForSignInCheck);
 
-const attachTimeoutMs = browserAttachTimeoutFromEnv(env);
+const attachWait = browserAttachTimeoutFromEnv(env);
+if (attachWait.refused) errorLog(attachWait.refused);
 const shell = createChromiumShell({
   clock: systemClock,
   staticRoot: uiDist,
@@ -160,7 +161,7 @@ const shell = createChromiumShell({
   ...trayBus(),
   secretStorage: sealer,
   remoteDebugging: isE2E && env.CC_CONSOLE_E2E_REMOTE_DEBUGGING === "1",
-  ...(attachTimeoutMs !== undefined ? { browserAttachTimeoutMs: attachTimeoutMs } : {}),
+  browserAttachTimeoutMs: attachWait.timeoutMs,
   // Test mode only: the browser starts as it does for root (without its sandbox), whoever runs the tests.
   ...(isE2E && env.CC_CONSOLE_E2E_AS_ROOT === "1" ? { isRoot: true } : {}),
   log,

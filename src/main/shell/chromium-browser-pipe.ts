@@ -215,12 +215,36 @@ export const BROWSER_ATTACH_TIMEOUT_MS = 180_000;
 export const BROWSER_ATTACH_TIMED_OUT = "browser_attach_timed_out";
 /** Sets that wait, in milliseconds, on a machine too busy for the default. */
 export const BROWSER_ATTACH_TIMEOUT_VARIABLE = "VELMOX_BROWSER_ATTACH_TIMEOUT_MS";
+/** The longest wait a timer can hold; a longer one would end at once. */
+export const BROWSER_ATTACH_TIMEOUT_MOST_MS = 2_147_483_647;
 
-/** The wait set in the environment, when it is a whole number of milliseconds above zero. */
-export function browserAttachTimeoutFromEnv(env: NodeJS.ProcessEnv): number | undefined {
+/** The wait the start uses, and the line that names a set value it cannot use (the default is used then). */
+export interface BrowserAttachWait {
+  timeoutMs: number;
+  refused?: string;
+}
+
+function refusedWait(text: string, why: string): BrowserAttachWait {
+  return {
+    timeoutMs: BROWSER_ATTACH_TIMEOUT_MS,
+    refused:
+      `[chromium-shell] ${BROWSER_ATTACH_TIMEOUT_VARIABLE}="${text}" 用不了：${why}，` +
+      `这次按默认的 ${BROWSER_ATTACH_TIMEOUT_MS / 1000} 秒等待。`,
+  };
+}
+
+/**
+ * The wait set in the environment: a whole number of milliseconds above zero, written out or with an exponent
+ * ("1e6" is a million). Unset or blank is the default without a word.
+ */
+export function browserAttachTimeoutFromEnv(env: NodeJS.ProcessEnv): BrowserAttachWait {
   const text = env[BROWSER_ATTACH_TIMEOUT_VARIABLE]?.trim() ?? "";
-  if (!/^[1-9][0-9]{0,9}$/.test(text)) return undefined;
-  return Number(text);
+  if (text === "") return { timeoutMs: BROWSER_ATTACH_TIMEOUT_MS };
+  const value = /^[0-9]+(\.[0-9]+)?(e[0-9]+)?$/i.test(text) ? Number(text) : Number.NaN;
+  if (!Number.isInteger(value) || value < 1) return refusedWait(text, "要写成大于 0 的整毫秒数（如 600000）");
+  if (value > BROWSER_ATTACH_TIMEOUT_MOST_MS)
+    return refusedWait(text, `最长 ${BROWSER_ATTACH_TIMEOUT_MOST_MS} 毫秒（约 24 天）`);
+  return { timeoutMs: value };
 }
 
 /** The browser started but did not take the driver within `timeoutMs`; it has been ended. */
@@ -232,16 +256,16 @@ export class BrowserAttachTimedOut extends Error {
 
 /**
  * Attaches playwright-core through a one-connection relay on 127.0.0.1 under a one-time secret path. The wait ends
- * when the driver is attached, the browser has exited, or `timeoutMs` has passed; on any failure the browser is
- * ended.
+ * when the driver is attached or the browser has exited (the caller's deadline ends it); on any failure the
+ * browser is ended.
  */
 export async function attachDriver(
   pipe: BrowserPipe,
   child: ChildProcess,
   exited: Promise<void>,
-  timeoutMs: number,
+  artifactsDir: string | undefined,
 ): Promise<Browser> {
-  const { chromium, errors } = loadPlaywright();
+  const { chromium } = loadPlaywright();
   const secret = randomBytes(24).toString("hex");
   const relay = new WebSocketServer({
     host: "127.0.0.1",
@@ -261,8 +285,10 @@ export async function attachDriver(
   const { port } = relay.address() as { port: number };
   try {
     return await Promise.race([
-      chromium.connectOverCDP(`ws://127.0.0.1:${port}/${secret}`, { timeout: timeoutMs }).catch((error: unknown) => {
-        throw error instanceof errors.TimeoutError ? new BrowserAttachTimedOut(timeoutMs) : error;
+      // No time-out of the driver's own: the start's deadline runs from the browser's start and ends the browser.
+      chromium.connectOverCDP(`ws://127.0.0.1:${port}/${secret}`, {
+        timeout: 0,
+        ...(artifactsDir === undefined ? {} : { artifactsDir }),
       }),
       exited.then(() => Promise.reject(new Error("browser exited at start"))),
     ]);

@@ -211,6 +211,7 @@ export function createBrowserSession(options: BrowserSessionOptions): BrowserSes
       options.browserEnv ?? process.env,
       clock,
       options.browserAttachTimeoutMs,
+      artifactsFolder(profile),
     );
     piped = browser;
     let settle = (): void => undefined;
@@ -233,8 +234,10 @@ export function createBrowserSession(options: BrowserSessionOptions): BrowserSes
       .catch(() => {
         first.settle();
       });
-    // A first window that does not load soon after the start is loaded by the driver instead.
+    // A first window that does not load soon after the start is loaded by the driver instead; at the attach
+    // deadline the attach fails at once.
     clock.setTimeout(first.settle, FIRST_WINDOW_WAIT_MS);
+    void browser.deadlinePassed.then(first.settle);
     void browser.exited.then(() => {
       if (piped === browser) piped = null;
       first.settle();
@@ -246,6 +249,16 @@ export function createBrowserSession(options: BrowserSessionOptions): BrowserSes
     const launched = connected.contexts()[0];
     if (!launched) throw new Error("browser has no context");
     return launched;
+  }
+
+  /**
+   * The driver's own folder, inside the profile: without one it makes one in the temp dir, which an end it does not
+   * see through (a closed terminal, a failed start) leaves behind there.
+   */
+  function artifactsFolder(profile: string): string {
+    const folder = join(profile, "driver-artifacts");
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    return folder;
   }
 
   function prepareProfile(): string {
@@ -286,6 +299,7 @@ export function createBrowserSession(options: BrowserSessionOptions): BrowserSes
           executablePath,
           headless: true,
           args,
+          artifactsDir: artifactsFolder(profile),
           ...(options.browserEnv ? { env: options.browserEnv } : {}),
           viewport: { width: first.width, height: first.height },
           acceptDownloads: false,

@@ -9,6 +9,7 @@ import {
   answerPaused,
   attachDriver,
   BROWSER_ATTACH_TIMEOUT_MS,
+  BrowserAttachTimedOut,
   BrowserPipe,
   guardNewTargets,
   guardSession,
@@ -43,6 +44,8 @@ export interface PipedBrowser {
   readonly child: ChildProcess;
   /** Settles when the browser process has gone. */
   readonly exited: Promise<void>;
+  /** Settles when the attach deadline has passed without the driver in. */
+  readonly deadlinePassed: Promise<void>;
   /**
    * Takes the app window that opened on `startUrl` and puts `script` in place before its next document, with
    * `guard` deciding every request of it and refusing every new window; both stay in place until
@@ -51,7 +54,10 @@ export interface PipedBrowser {
   prepareFirstWindow(startUrl: string, script: (browserVersion: string) => string, guard: PipeGuard): Promise<void>;
   /** Loads `url` in the first window once prepared; settles at the first frame after the load. One load per url. */
   firstLoad(url: string): Promise<FirstLoad>;
-  /** Attaches playwright-core to the browser; a browser that does not take it in time is ended. */
+  /**
+   * Attaches playwright-core to the browser. A browser that has not taken it by the deadline, counted from its
+   * start (the first window's own wait included), is ended, and the attach fails with `BrowserAttachTimedOut`.
+   */
   attach(): Promise<Browser>;
   /** Lets go of the first window once the driver has put its own init script and request guard in place. */
   releaseFirstWindow(): void;
@@ -65,12 +71,23 @@ export function startPipedBrowser(
   env: NodeJS.ProcessEnv,
   clock: ClockAndTimers,
   attachTimeoutMs = BROWSER_ATTACH_TIMEOUT_MS,
+  /** Where the driver keeps what it saves (none without one: it then makes a folder of its own in the temp dir). */
+  artifactsDir?: string,
 ): PipedBrowser {
   const child = spawn(executablePath, [...flags, "--remote-debugging-pipe"], {
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
     env,
   });
   const exited = new Promise<void>((resolvePromise) => child.once("exit", () => resolvePromise()));
+  // The deadline runs from the browser's start. It ends the wait for the driver (and the first window's wait
+  // before it), and only then the browser: the failure reaches the window before the browser's exit closes it.
+  let attached = false;
+  let passed = (): void => undefined;
+  const deadlinePassed = new Promise<void>((resolvePromise) => (passed = resolvePromise));
+  const deadline = clock.setTimeout(() => {
+    if (!attached) passed();
+  }, attachTimeoutMs);
+  void exited.then(() => clock.clearTimeout(deadline));
   child.on("error", () => undefined);
   const toBrowser = child.stdio[3] as NodeJS.WritableStream;
   const fromBrowser = child.stdio[4] as NodeJS.ReadableStream;
@@ -195,6 +212,23 @@ export function startPipedBrowser(
     clock.clearTimeout(timer);
   }
 
-  const attach = (): Promise<Browser> => attachDriver(pipe, child, exited, attachTimeoutMs);
-  return { child, exited, prepareFirstWindow, firstLoad, attach, releaseFirstWindow, close };
+  async function attach(): Promise<Browser> {
+    const connecting = attachDriver(pipe, child, exited, artifactsDir);
+    const timedOut = deadlinePassed.then(() => {
+      throw new BrowserAttachTimedOut(attachTimeoutMs);
+    });
+    timedOut.catch(() => undefined);
+    try {
+      const browser = await Promise.race([connecting, timedOut]);
+      attached = true;
+      clock.clearTimeout(deadline);
+      return browser;
+    } catch (error) {
+      connecting.catch(() => undefined);
+      // Not waiting for the exit: see above.
+      child.kill("SIGKILL");
+      throw error;
+    }
+  }
+  return { child, exited, deadlinePassed, prepareFirstWindow, firstLoad, attach, releaseFirstWindow, close };
 }

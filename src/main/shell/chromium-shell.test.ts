@@ -66,16 +66,27 @@ describe("start failures", () => {
     expect(out).toBe(`${NO_DISPLAY_MESSAGE}\n`);
   }, 30_000);
 
-  it.each<[string, string | undefined, number | undefined]>([
-    ["unset", undefined, undefined],
-    ["a longer wait", "600000", 600_000],
-    ["blanks around it", " 2000 ", 2000],
-    ["zero", "0", undefined],
-    ["a negative number", "-5", undefined],
-    ["a fraction", "1.5", undefined],
-    ["words", "long", undefined],
-  ])("the browser attach wait from the environment: %s", (_name, value, expected) => {
-    expect(browserAttachTimeoutFromEnv({ VELMOX_BROWSER_ATTACH_TIMEOUT_MS: value })).toBe(expected);
+  it.each<[string, string | undefined, number, string | null]>([
+    ["unset", undefined, 180_000, null],
+    ["blank", "  ", 180_000, null],
+    ["a longer wait", "600000", 600_000, null],
+    ["blanks around it", " 2000 ", 2000, null],
+    ["an exponent", "1e6", 1_000_000, null],
+    ["the longest a timer holds", "2147483647", 2_147_483_647, null],
+    ["longer than a timer holds", "2147483648", 180_000, "最长 2147483647 毫秒（约 24 天）"],
+    ["zero", "0", 180_000, "要写成大于 0 的整毫秒数（如 600000）"],
+    ["a negative number", "-1", 180_000, "要写成大于 0 的整毫秒数（如 600000）"],
+    ["a fraction", "1.5", 180_000, "要写成大于 0 的整毫秒数（如 600000）"],
+    ["seconds", "180s", 180_000, "要写成大于 0 的整毫秒数（如 600000）"],
+    ["words", "long", 180_000, "要写成大于 0 的整毫秒数（如 600000）"],
+  ])("the browser attach wait from the environment: %s", (_name, value, timeoutMs, why) => {
+    const wait = browserAttachTimeoutFromEnv({ VELMOX_BROWSER_ATTACH_TIMEOUT_MS: value });
+    expect(wait.timeoutMs).toBe(timeoutMs);
+    if (why === null) expect(wait.refused).toBeUndefined();
+    else
+      expect(wait.refused).toBe(
+        `[chromium-shell] VELMOX_BROWSER_ATTACH_TIMEOUT_MS="${value}" 用不了：${why}，这次按默认的 180 秒等待。`,
+      );
   });
 
   it("a folder picker without zenity says so and how to install it", async () => {

@@ -50,9 +50,10 @@ export interface ChromiumWindowHost {
 
 /** What the start says when the browser it started never took the driver: what failed, and what to try. */
 export function browserAttachTimedOutMessage(timeoutMs: number): string {
-  const seconds = Math.round(timeoutMs / 1000);
+  // Said as set: a wait under a second in milliseconds, a longer one in seconds to a tenth.
+  const wait = timeoutMs < 1000 ? `${timeoutMs} 毫秒` : `${Math.round(timeoutMs / 100) / 10} 秒`;
   return (
-    `[chromium-shell] Chromium 启动后 ${seconds} 秒内没有应答，已把它结束，窗口没有打开。` +
+    `[chromium-shell] Chromium 启动后 ${wait}内没有应答，已把它结束，窗口没有打开。` +
     `请关掉占用大量 CPU 或内存的程序后再启动；机器一直很忙时，可用 ${BROWSER_ATTACH_TIMEOUT_VARIABLE} 设一个更长的等待（毫秒）。`
   );
 }
