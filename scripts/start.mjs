@@ -129,9 +129,29 @@ async function main() {
   process.exitCode = await runCopies(entry);
 }
 
-/** Ends what is left of a copy's process group once the copy itself has exited. */
-function endGroup(pid) {
-  if (typeof pid !== "number") return;
+/** Whether any process of the group is left. */
+function groupLeft(pid) {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Ends what is left of a copy's process group once the copy itself has exited: asked first, so a browser left
+ * behind takes its temp files with it, then killed after a short while.
+ */
+async function endGroup(pid) {
+  if (typeof pid !== "number" || !groupLeft(pid)) return;
+  try {
+    process.kill(-pid, "SIGTERM");
+  } catch {
+    return;
+  }
+  for (const until = Date.now() + 3000; Date.now() < until && groupLeft(pid); )
+    await new Promise((r) => setTimeout(r, 50));
   try {
     process.kill(-pid, "SIGKILL");
   } catch {
@@ -143,6 +163,8 @@ function endGroup(pid) {
 async function runCopies(entry) {
   const env = { ...process.env, VELMOX_LAUNCHER: "1" };
   let current = null;
+  // A closed terminal takes the console with it; the lines after that are lost, and the copy is still seen out.
+  for (const stream of [process.stdout, process.stderr]) stream.on("error", () => undefined);
   // The copy runs in a process group of its own, so the terminal's Ctrl-C reaches only this launcher: every
   // signal is passed on to the copy, and the launcher ends with it.
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
@@ -164,7 +186,7 @@ async function runCopies(entry) {
       current.once("exit", (exitCode, exitSignal) => resolvePromise({ code: exitCode, signal: exitSignal }));
     });
     current = null;
-    endGroup(group);
+    await endGroup(group);
     if (code === RELAUNCH_EXIT_CODE) continue;
     return signal ? 1 : (code ?? 1);
   }

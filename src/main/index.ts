@@ -108,6 +108,9 @@ const isE2E = env.CC_CONSOLE_E2E === "1";
 const headless = isE2E && env.CC_CONSOLE_INTERACTIVE_QA !== "1";
 const log = (line: string): void => console.log(line);
 const errorLog = (line: string): void => console.error(line);
+// A closed terminal takes the console with it: the lines written after that are lost, and the quit that follows
+// still closes the browser and its files.
+for (const stream of [process.stdout, process.stderr]) stream.on("error", () => undefined);
 
 // Without a display no window can open: say what is missing in one line and fail, before anything starts.
 const displayMissing = missingDisplay(env, headless, process.platform);
@@ -749,7 +752,8 @@ function feishuServices(
 }
 
 let signalled = 0;
-for (const signal of ["SIGTERM", "SIGINT"] as const) {
+// SIGHUP is a closed terminal: the same quit as Ctrl-C.
+for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
   process.on(signal, () => {
     signalled++;
     log(`[main] 收到退出信号 ${signal} count=${signalled}`);

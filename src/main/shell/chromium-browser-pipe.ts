@@ -256,8 +256,8 @@ export class BrowserAttachTimedOut extends Error {
 
 /**
  * Attaches playwright-core through a one-connection relay on 127.0.0.1 under a one-time secret path. The wait ends
- * when the driver is attached or the browser has exited (the caller's deadline ends it); on any failure the
- * browser is ended.
+ * when the driver is attached or the browser has exited (the caller's deadline ends it, and the caller ends the
+ * browser on a failure).
  */
 export async function attachDriver(
   pipe: BrowserPipe,
@@ -294,9 +294,6 @@ export async function attachDriver(
     ]);
   } catch (error) {
     relay.close();
-    // Not waiting for the exit here: the failure has to reach the window before the browser's exit closes it (a
-    // window closed that way ends the start without a word). The quit that follows waits for the browser to go.
-    child.kill("SIGKILL");
     throw error;
   }
 }

@@ -1,8 +1,8 @@
 // The browser behind the shell's windows: its start (headless through the driver, headed over its own pipe with
 // the first window loaded before the driver attaches), the pages it opens and the requests they may make.
 import { spawn } from "node:child_process";
-import { chmodSync, mkdirSync, promises as fsp } from "node:fs";
-import { join } from "node:path";
+import { chmodSync, mkdirSync, promises as fsp, readlinkSync, rmSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
 import type { BrowserContext, Page, Route } from "playwright-core";
 import type { ClockAndTimers } from "../../../common/clock";
 import type { ShellWindowOptions } from "./desktop-shell";
@@ -113,6 +113,26 @@ function createRequestGuard({ clock, log, windows, server }: RequestGuardOptions
   }
 
   return { isAppUrl, refusedNavigation, guardRequest, adoptPopup };
+}
+
+/** The links Chromium keeps in its profile while it runs, two of them into a folder of its own in the temp dir. */
+const SINGLETON_LINKS = ["SingletonSocket", "SingletonCookie", "SingletonLock"];
+
+/**
+ * Removes what a browser that has exited left of its single-instance guard: a browser closed while it was still
+ * starting (or killed) exits without removing its folder in the temp dir. Done at once, before the quit goes on.
+ */
+function leaveNoSingleton(profile: string): void {
+  let socket = "";
+  try {
+    socket = readlinkSync(join(profile, "SingletonSocket"));
+  } catch {
+    return;
+  }
+  const folder = dirname(socket);
+  if (basename(socket) === "SingletonSocket" && /^org\.chromium\.Chromium\.[A-Za-z0-9]+$/.test(basename(folder)))
+    rmSync(folder, { recursive: true, force: true });
+  for (const link of SINGLETON_LINKS) rmSync(join(profile, link), { force: true });
 }
 
 // Kept whole: one closure holds the browser's context, its first window's hand-over and the app windows being
@@ -239,6 +259,7 @@ export function createBrowserSession(options: BrowserSessionOptions): BrowserSes
     clock.setTimeout(first.settle, FIRST_WINDOW_WAIT_MS);
     void browser.deadlinePassed.then(first.settle);
     void browser.exited.then(() => {
+      leaveNoSingleton(profile);
       if (piped === browser) piped = null;
       first.settle();
       context = null;

@@ -82,6 +82,7 @@ export function startPipedBrowser(
   // The deadline runs from the browser's start. It ends the wait for the driver (and the first window's wait
   // before it), and only then the browser: the failure reaches the window before the browser's exit closes it.
   let attached = false;
+  let closing = false;
   let passed = (): void => undefined;
   const deadlinePassed = new Promise<void>((resolvePromise) => (passed = resolvePromise));
   const deadline = clock.setTimeout(() => {
@@ -200,6 +201,7 @@ export function startPipedBrowser(
   }
 
   async function close(): Promise<void> {
+    closing = true;
     if (child.exitCode !== null || child.signalCode !== null) return;
     const timer = clock.setTimeout(() => child.kill("SIGKILL"), 2000);
     try {
@@ -225,8 +227,10 @@ export function startPipedBrowser(
       return browser;
     } catch (error) {
       connecting.catch(() => undefined);
-      // Not waiting for the exit: see above.
-      child.kill("SIGKILL");
+      // Not waiting for the exit here: the failure has to reach the window before the browser's exit closes it (a
+      // window closed that way ends the start without a word); the quit that follows waits for the browser to go.
+      // A browser already asked to close is left to close: killed now, it leaves its temp files behind.
+      if (!closing) child.kill("SIGKILL");
       throw error;
     }
   }
