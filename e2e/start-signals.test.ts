@@ -45,7 +45,7 @@ function processesOn(folder: string): number[] {
   return pids;
 }
 
-afterEach(async () => {
+afterEach(() => {
   for (const child of launched) {
     if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
       try {

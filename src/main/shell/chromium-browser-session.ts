@@ -123,7 +123,7 @@ const SINGLETON_LINKS = ["SingletonSocket", "SingletonCookie", "SingletonLock"];
  * starting (or killed) exits without removing its folder in the temp dir. Done at once, before the quit goes on.
  */
 function leaveNoSingleton(profile: string): void {
-  let socket = "";
+  let socket: string;
   try {
     socket = readlinkSync(join(profile, "SingletonSocket"));
   } catch {
