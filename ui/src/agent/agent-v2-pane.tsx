@@ -180,7 +180,7 @@ export function AgentV2Pane({
   const [text, setText] = useState("");
   const [sendError, setSendError] = useState<string | null>(null);
   const [inFlight, setInFlight] = useState<"send" | "interrupt" | null>(null);
-  const endRef = useRef<HTMLDivElement | null>(null);
+  const streamRef = useRef<HTMLDivElement | null>(null);
 
   const session = agent?.sessions.find((s) => s.sessionId === sessionId);
   const events = useMemo(() => agent?.eventsBySession[sessionId] ?? [], [agent, sessionId]);
@@ -196,9 +196,12 @@ export function AgentV2Pane({
     return map;
   }, [events]);
 
+  // The stream itself scrolls to its end; the header and the composer around it stay where they are.
+  const ready = agent?.phase === "ready" && session !== undefined;
   useEffect(() => {
-    endRef.current?.scrollIntoView?.({ block: "end" });
-  }, [events.length, approvals.length]);
+    const stream = streamRef.current;
+    if (stream) stream.scrollTop = stream.scrollHeight;
+  }, [events.length, approvals.length, ready]);
 
   if (!agent || agent.phase !== "ready")
     return <div className="agent-card">Agent v2 未就绪：{agent?.error || "桥未启动。"}</div>;
@@ -261,7 +264,7 @@ export function AgentV2Pane({
         </button>
         {headExtra}
       </header>
-      <div className="agent-stream">
+      <div className="agent-stream" ref={streamRef}>
         {events.length === 0 ? (
           <div className="agent-empty">还没有事件——在下面输入第一句话。</div>
         ) : (
@@ -285,7 +288,6 @@ export function AgentV2Pane({
         {approvals.map((approval) => (
           <ApprovalWaitingCard key={approval.requestId} approval={approval} agent={agent} />
         ))}
-        <div ref={endRef} />
       </div>
       <footer className="agent-composer">
         {sendError && (
