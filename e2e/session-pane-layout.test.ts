@@ -25,7 +25,11 @@ const SIZES = [
 ];
 
 const events = (page: Page): Promise<AgentEvent[]> =>
-  page.evaluate((): Promise<AgentEvent[]> => (window as any).consoleHost.agent.replayEvents(null));
+  page.evaluate((): Promise<AgentEvent[]> =>
+    (
+      window as unknown as { consoleHost: { agent: { replayEvents(after: null): Promise<AgentEvent[]> } } }
+    ).consoleHost.agent.replayEvents(null),
+  );
 
 /** Where an element is drawn, against the window's own height. */
 async function box(page: Page, selector: string) {
@@ -52,7 +56,11 @@ it("a phone session of twenty turns opens with its header and composer in the wi
   await page.getByRole("button", { name: "开始使用" }).click();
   await text(page, /桥已运行：ws:\/\/127\.0\.0\.1:\d+/);
 
-  const status = await page.evaluate(() => (window as any).consoleHost.bridge.status());
+  const status = await page.evaluate(() =>
+    (
+      window as unknown as { consoleHost: { bridge: { status(): Promise<{ port: number; pairingCode: string }> } } }
+    ).consoleHost.bridge.status(),
+  );
   const phone = await connectPhoneClient(status.port);
   phones.push(phone);
   phone.send({ type: "pair", code: status.pairingCode, client: "velmox-ios-layout" });
@@ -60,10 +68,10 @@ it("a phone session of twenty turns opens with its header and composer in the wi
   // One turn after another: each message waits for the one before to finish.
   for (let turn = 1; turn <= TURNS; turn++) {
     phone.send({ type: "user_message", text: `第 ${turn} 句：请把这一段说长一点，好让会话的消息多过一屏。` });
-    await waitFor(
-      async () => (await events(page)).filter((e) => e.type === "session.completed").length >= turn,
-      { timeoutMs: 60_000, what: `turn ${turn} to complete` },
-    );
+    await waitFor(async () => (await events(page)).filter((e) => e.type === "session.completed").length >= turn, {
+      timeoutMs: 60_000,
+      what: `turn ${turn} to complete`,
+    });
   }
 
   await page.getByText("切换到专业端").first().click();

@@ -65,6 +65,8 @@ export interface PipedBrowser {
   close(): Promise<void>;
 }
 
+// Kept whole: one closure holds the browser process, its pipe, its first window's sessions and the attach deadline,
+// which its parts share.
 export function startPipedBrowser(
   executablePath: string,
   flags: string[],
