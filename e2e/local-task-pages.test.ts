@@ -153,14 +153,14 @@ describe("the 本机任务 list of a large workspace", () => {
     await shownCount(page, 151);
     expect(await shownTitles(page)).toEqual(["中途新建", ...newest.slice(0, 150)]);
     // The task the next page would start after is deleted meanwhile: it drops at once, the rows on show read again
-    // (the next one taking its place), and the list still goes on after where it stood.
+    // down to where they ended, and the list still goes on after where it stood.
     const cursorTask = String(await page.locator("[data-local-task-id]").last().getAttribute("data-local-task-id"));
     expect(await deleteTask(page, cursorTask)).toBe("applied");
-    const kept = ["中途新建", ...newest.slice(0, 149), ...newest.slice(150, 151)];
+    const kept = ["中途新建", ...newest.slice(0, 149)];
     await expect.poll(() => shownTitles(page)).toEqual(kept);
     await scrollToEnd(page);
-    await shownCount(page, 201);
-    const read = ["中途新建", ...newest.slice(0, 149), ...newest.slice(150, 201)];
+    await shownCount(page, 200);
+    const read = ["中途新建", ...newest.slice(0, 149), ...newest.slice(150, 200)];
     expect(await shownTitles(page)).toEqual(read);
     // A task completed down the list: the rows on show are read again from the top in one request, in place.
     const far = newest[180];
@@ -169,14 +169,18 @@ describe("the 本机任务 list of a large workspace", () => {
     await page.getByRole("button", { name: `标记为未完成：${far}` }).waitFor();
     expect(await shownTitles(page)).toEqual(read);
     // Never the whole list: every request is a page, the next pages start after a cursor, and a read after a change
-    // asks for the rows on show (and the new one).
+    // goes down to the oldest row on show.
     expect(lists.every((payload) => payload.order === "newest" && typeof payload.limit === "number")).toBe(true);
     expect(lists.filter((payload) => payload.cursor !== undefined).map((payload) => payload.limit)).toEqual([
       50, 50, 50,
     ]);
-    const fromTop = lists.filter((payload) => payload.cursor === undefined).map((payload) => payload.limit as number);
-    expect(fromTop.every((limit) => limit <= 202)).toBe(true);
-    expect(lists.slice(pagesBefore).map((payload) => [payload.limit, payload.cursor])).toContainEqual([201, undefined]);
+    const fromTop = lists.filter((payload) => payload.cursor === undefined && payload.until === undefined);
+    expect(fromTop.map((payload) => payload.limit)).toEqual([50]);
+    const oldest = await page.locator("[data-local-task-id]").last().getAttribute("data-local-task-id");
+    expect(lists.slice(pagesBefore).map((payload) => [payload.cursor, payload.until])).toContainEqual([
+      undefined,
+      oldest,
+    ]);
     expect(made).not.toBe("");
 
     // Opened on the memory's task by its focus mark, as the memory page leaves it: shown and scrolled to, though it

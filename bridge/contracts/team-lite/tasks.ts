@@ -156,13 +156,23 @@ const taskList = orderedPayload(
     limit: positiveCount("task_list_limit_invalid", TASK_LIST_PAGE_MAX).optional(),
     // "newest": the newest created first (the tasks page's order), its pages going on towards the oldest.
     order: oneOf(TASK_LIST_ORDERS, "task_list_order_invalid").optional(),
+    // The rows down to this task and no further (it included): the rows on show read again, however many tasks
+    // changed below them.
+    until: optionalText("task_list_until_invalid"),
   },
   "task_list_payload_invalid",
-).transform(({ cursor, limit, ...filters }) =>
+).transform(({ cursor, limit, until, ...filters }) =>
   // A cursor alone goes on with pages of the largest size.
-  limit === undefined && cursor === undefined
+  limit === undefined && cursor === undefined && until === undefined
     ? filters
-    : { ...filters, page: { limit: limit ?? TASK_LIST_PAGE_MAX, ...(cursor === undefined ? {} : { cursor }) } },
+    : {
+        ...filters,
+        page: {
+          limit: limit ?? TASK_LIST_PAGE_MAX,
+          ...(cursor === undefined ? {} : { cursor }),
+          ...(until === undefined ? {} : { until }),
+        },
+      },
 );
 
 // --- results

@@ -335,12 +335,30 @@ describe("task.list", () => {
     expect(first.items.map((item) => item.title)).toEqual(["Pay 1"]);
   });
 
+  it("reads newest first down to the task `until` names and no further, however large the limit", async () => {
+    const made: string[] = [];
+    for (let index = 0; index < 6; index += 1) made.push((await createTask({ title: `T ${index}` })).taskId);
+    const newest = [...made].reverse();
+    type Page = { items: TaskSnapshot[]; nextCursor?: string };
+    const down = (await query("task.list", { view: "list", order: "newest", limit: 1000, until: newest[2] })) as Page;
+    expect(down.items.map((item) => item.taskId)).toEqual(newest.slice(0, 3));
+    expect(down.nextCursor).toBe(newest[2]);
+    // The limit still holds before it; the oldest task ends the list without a cursor.
+    const short = (await query("task.list", { view: "list", order: "newest", limit: 2, until: newest[4] })) as Page;
+    expect(short.items.map((item) => item.taskId)).toEqual(newest.slice(0, 2));
+    const all = (await query("task.list", { view: "list", order: "newest", until: newest[5] })) as Page;
+    expect(all.items.map((item) => item.taskId)).toEqual(newest);
+    expect(all.nextCursor).toBeUndefined();
+  });
+
   it.each([
     [{ limit: 0 }, "task_list_limit_invalid"],
     [{ limit: 1001 }, "task_list_limit_invalid"],
     [{ limit: "5" }, "task_list_limit_invalid"],
     [{ cursor: " " }, "task_list_cursor_invalid"],
     [{ cursor: "task-that-never-was" }, "task_list_cursor_invalid"],
+    [{ until: " " }, "task_list_until_invalid"],
+    [{ until: "task-that-never-was" }, "task_list_until_invalid"],
   ])("refuses a page of %j with %s", async (page, code) => {
     await createTask();
     await expect(query("task.list", { view: "list", ...page })).rejects.toThrow(code);

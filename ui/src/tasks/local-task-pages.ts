@@ -1,16 +1,18 @@
 // The 本机任务 list's rows, read from team-lite a page at a time, newest made first: the first page (on to a task
 // the page was opened on), the next when the list's end comes into view, and after every change the rows on show
-// again from the top in one request. A change is told by the main process as it is stored, whichever road made it
+// again from the top down to the oldest of them in one request (ids do not order across devices, so a changed
+// task's place cannot be told beforehand: the read goes by the rows, however many tasks changed below them). A change is told by the main process as it is stored, whichever road made it
 // (this window, voice, the assistant, another device); changes told while a read runs are read together after it.
 // The whole list is never read: a workspace may hold tens of thousands.
 import { useCallback, useEffect, useRef, useState, type RefObject } from "react";
 import { consoleHost } from "../host/console-host";
-import { LOCAL_TASK_PAGE, type LocalTaskClient, type LocalTaskItem } from "./local-tasks";
+import { LOCAL_TASK_PAGE, LOCAL_TASK_PAGE_MOST, type LocalTaskClient, type LocalTaskItem } from "./local-tasks";
 
 /** The rows a focus mark is looked for in, page by page, before the list shows without it. */
 const FOCUS_SEEK_MOST = 1000;
 
 const cursorLost = (error: unknown) => error instanceof Error && error.message.includes("task_list_cursor_invalid");
+const lastLost = (error: unknown) => error instanceof Error && error.message.includes("task_list_until_invalid");
 
 export interface LocalTaskPages {
   /** The rows on show; null until the first page is read. */
@@ -24,6 +26,30 @@ export interface LocalTaskPages {
   /** Reads the rows on show again from the top (after a change). */
   read: () => Promise<void>;
   alive: RefObject<boolean>;
+}
+
+/** Reads the rows on show again once the first read has ended, and again while changes came during a read. */
+function readAfterChanges(
+  state: { reading: boolean; due: boolean },
+  first: Promise<void>,
+  alive: RefObject<boolean>,
+  read: () => Promise<void>,
+): void {
+  state.due = true;
+  if (state.reading) return;
+  state.reading = true;
+  void (async () => {
+    try {
+      await first;
+      while (state.due && alive.current) {
+        state.due = false;
+        await read();
+      }
+    } finally {
+      state.reading = false;
+      state.due = false;
+    }
+  })();
 }
 
 export function useLocalTaskPages(
@@ -42,11 +68,10 @@ export function useLocalTaskPages(
   const shown = useRef<{ items: LocalTaskItem[]; next: string | undefined }>({ items: [], next: undefined });
   const reads = useRef(0);
   const more = useRef(false);
-  // The first read (which may seek a marked task) ends before a change is read; changes told meanwhile wait, and
-  // `extra` counts the tasks they name that are not on show (new ones, most likely), so the read after them keeps
-  // every row on show besides those.
+  // The first read (which may seek a marked task) ends before a change is read; changes told meanwhile wait and
+  // are read together after it.
   const first = useRef<Promise<void>>(Promise.resolve());
-  const changes = useRef({ reading: false, due: false, extra: 0 });
+  const changes = useRef({ reading: false, due: false });
 
   const show = useCallback((list: LocalTaskItem[], cursor: string | undefined) => {
     shown.current = { items: list, next: cursor };
@@ -61,14 +86,15 @@ export function useLocalTaskPages(
   }, [readFailed]);
 
   /**
-   * Reads the list again from the top, as many rows as are on show (a page at least), in one request; at the start
-   * it goes on a page at a time until the marked task is among them.
+   * Reads the list again from the top in one request, `count` rows at most and with `until` none past that task
+   * (`lost` runs when that task has gone); at the start it goes on a page at a time until the marked task is
+   * among them.
    */
   const fromTop = useCallback(
-    async (count: number, seek?: string) => {
+    async (count: number, seek?: string, until?: string, lost?: () => Promise<void>) => {
       const read = ++reads.current;
       try {
-        let page = await tasks.page(count);
+        let page = await tasks.page(count, undefined, until);
         const list = [...page.items];
         while (
           seek !== undefined &&
@@ -80,8 +106,10 @@ export function useLocalTaskPages(
           list.push(...page.items);
         }
         if (alive.current && read === reads.current) show(list, page.nextCursor);
-      } catch {
-        if (read === reads.current) failed();
+      } catch (error) {
+        if (read !== reads.current) return;
+        if (lost !== undefined && lastLost(error)) await lost();
+        else failed();
       }
     },
     [tasks, show, failed],
@@ -107,35 +135,20 @@ export function useLocalTaskPages(
     }
   }, [tasks, show, failed, fromTop]);
 
-  const read = useCallback(() => fromTop(Math.max(LOCAL_TASK_PAGE, shown.current.items.length)), [fromTop]);
+  /**
+   * The rows on show again: from the top down to the oldest of them, in one request. New tasks above come along;
+   * changes below them add nothing. When that oldest task has gone, as many rows as are on show.
+   */
+  const read = useCallback(async () => {
+    const { items: list } = shown.current;
+    const count = Math.max(LOCAL_TASK_PAGE, list.length);
+    return list.length === 0
+      ? fromTop(count)
+      : fromTop(LOCAL_TASK_PAGE_MOST, undefined, list[list.length - 1].id, () => fromTop(count));
+  }, [fromTop]);
 
-  const changed = useCallback(
-    (taskIds: readonly string[]) => {
-      const state = changes.current;
-      const held = new Set(shown.current.items.map((item) => item.id));
-      state.extra += taskIds.filter((id) => !held.has(id)).length;
-      // Read even when every task named is on show: one may have been removed or changed.
-      state.due = true;
-      if (state.reading) return;
-      state.reading = true;
-      void (async () => {
-        try {
-          await first.current;
-          while (state.due && alive.current) {
-            const extra = state.extra;
-            state.extra = 0;
-            state.due = false;
-            await fromTop(Math.max(LOCAL_TASK_PAGE, shown.current.items.length + extra));
-          }
-        } finally {
-          state.reading = false;
-          state.due = false;
-          state.extra = 0;
-        }
-      })();
-    },
-    [fromTop],
-  );
+  // Read on any change of tasks, whichever ones it names: one on show may have been removed or changed.
+  const changed = useCallback(() => readAfterChanges(changes.current, first.current, alive, read), [read]);
 
   useEffect(() => {
     alive.current = true;
@@ -151,7 +164,7 @@ export function useLocalTaskPages(
       typeof sync?.onChanged === "function"
         ? sync.onChanged((event) => {
             if ((event?.kind === "remote-change" || event?.kind === "local-change") && event.objectType === "task") {
-              changed(Array.isArray(event.objectIds) ? event.objectIds : []);
+              changed();
             }
           })
         : undefined;

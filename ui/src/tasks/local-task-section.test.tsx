@@ -31,13 +31,21 @@ function workspace(items: Array<Record<string, unknown>>, syncStatus?: () => Tea
   const teamLite = createFakeTeamLite({
     queries: {
       "task.list": (payload) => {
-        const { limit, cursor, order } = payload as { limit?: number; cursor?: string; order?: string };
+        const { limit, cursor, order, until } = payload as {
+          limit?: number;
+          cursor?: string;
+          order?: string;
+          until?: string;
+        };
         const listed = order === "newest" ? [...tasks].reverse() : tasks;
         if (limit === undefined) return { items: listed, view: "list", actorMemberId: "mem_me" };
         const from = cursor === undefined ? 0 : listed.findIndex((t) => t.taskId === cursor) + 1;
         if (from === 0 && cursor !== undefined) throw new Error("task_list_cursor_invalid");
-        const page = listed.slice(from, from + limit);
-        const more = from + limit < listed.length;
+        const last = until === undefined ? listed.length : listed.findIndex((t) => t.taskId === until) + 1;
+        if (last === 0) throw new Error("task_list_until_invalid");
+        const to = Math.min(from + limit, last);
+        const page = listed.slice(from, to);
+        const more = to < listed.length;
         return {
           items: page,
           view: "list",
@@ -211,7 +219,7 @@ describe("LocalTaskSection", () => {
     ]);
   });
 
-  it("after a change reads the rows on show again from the top in one request", async () => {
+  it("after a change reads the rows on show again from the top down to the oldest on show, in one request", async () => {
     const teamLite = workspace(many(120));
     render(<LocalTaskSection memberLabel="安娜" />);
     await waitFor(() => expect(rows()).toHaveLength(50));
@@ -219,7 +227,7 @@ describe("LocalTaskSection", () => {
     await waitFor(() => expect(rows()).toHaveLength(100));
     fireEvent.click(screen.getByRole("button", { name: "完成本机任务：任务 t30" }));
     await screen.findByRole("button", { name: "标记为未完成：任务 t30" });
-    expect(pages(teamLite).slice(2)).toEqual([{ view: "list", order: "newest", limit: 100 }]);
+    expect(pages(teamLite).slice(2)).toEqual([{ view: "list", order: "newest", limit: 1000, until: "t20" }]);
     expect(rows()).toHaveLength(100);
     // The next page goes on after the refreshed rows.
     await reachEnd();
@@ -227,7 +235,7 @@ describe("LocalTaskSection", () => {
     expect(pages(teamLite).at(-1)).toEqual({ view: "list", order: "newest", limit: 50, cursor: "t20" });
   });
 
-  it("reads again on a change told from here or elsewhere, keeping every row on show besides the new ones", async () => {
+  it("reads again on a change told from here or elsewhere, down to the oldest row on show, the new ones above", async () => {
     const teamLite = workspace(many(120));
     render(<LocalTaskSection memberLabel="安娜" />);
     await waitFor(() => expect(rows()).toHaveLength(50));
@@ -249,17 +257,17 @@ describe("LocalTaskSection", () => {
     ).toEqual(["n2", "n1", "t119"]);
     const asked = pages(teamLite).slice(before);
     expect(asked.length).toBeLessThanOrEqual(2);
-    expect(asked.every((payload) => payload.cursor === undefined && (payload.limit as number) >= 101)).toBe(true);
-    // One removed here drops, the row after the last on show taking its place; a change of another kind, or of
-    // another type, reads nothing.
+    expect(asked.every((payload) => payload.cursor === undefined && payload.until === "t20")).toBe(true);
+    // One removed here drops and the rows end where they did; a change of another kind, or of another type,
+    // reads nothing.
     teamLite.tasks.splice(
       teamLite.tasks.findIndex((t) => t.taskId === "t100"),
       1,
     );
     act(() => teamLite.syncChanged({ kind: "local-change", objectType: "task", objectIds: ["t100"] }));
     await waitFor(() => expect(rows().map((row) => row.dataset.localTaskId)).not.toContain("t100"));
-    expect(rows()).toHaveLength(102);
-    expect(rows().at(-1)?.dataset.localTaskId).toBe("t19");
+    expect(rows()).toHaveLength(101);
+    expect(rows().at(-1)?.dataset.localTaskId).toBe("t20");
     const settled = pages(teamLite).length;
     act(() => {
       teamLite.syncChanged({ kind: "remote-change", objectType: "document", objectIds: ["d1"] });
@@ -267,6 +275,24 @@ describe("LocalTaskSection", () => {
     });
     await act(async () => {});
     expect(pages(teamLite)).toHaveLength(settled);
+  });
+
+  it("a hundred changes of tasks below the rows on show, here or from the other device, read fifty rows", async () => {
+    const teamLite = workspace(many(200));
+    render(<LocalTaskSection memberLabel="安娜" />);
+    await waitFor(() => expect(rows()).toHaveLength(50));
+    const before = pages(teamLite).length;
+    for (let i = 0; i < 100; i++) {
+      const kind = i % 2 === 0 ? "local-change" : "remote-change";
+      act(() => teamLite.syncChanged({ kind, objectType: "task", objectIds: [`t${i}`] }));
+      await act(async () => {});
+    }
+    await waitFor(() => expect(pages(teamLite).length).toBeGreaterThan(before));
+    await act(async () => {});
+    const asked = pages(teamLite).slice(before);
+    expect(asked.every((payload) => payload.until === "t150")).toBe(true);
+    expect(rows()).toHaveLength(50);
+    expect(rows().at(-1)?.dataset.localTaskId).toBe("t150");
   });
 
   it("a change told while the first read seeks a marked task waits for it: the mark is still found", async () => {
@@ -282,7 +308,8 @@ describe("LocalTaskSection", () => {
         .filter((row) => row.getAttribute("aria-current") === "true")
         .map((row) => row.dataset.localTaskId),
     ).toEqual(["t45"]);
-    expect(rows().length).toBeGreaterThanOrEqual(101);
+    // Read again down to the oldest row on show, which stays the last.
+    expect(rows().at(-1)?.dataset.localTaskId).toBe("t21");
   });
 
   it("opens on a marked task beyond the first page, scrolled to once", async () => {

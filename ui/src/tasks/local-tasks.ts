@@ -83,13 +83,16 @@ export interface LocalTaskPage {
 /** The rows read at a time: the first page, and each one more on scroll. */
 export const LOCAL_TASK_PAGE = 50;
 /** The most rows one `task.list` answers. */
-const PAGE_MOST = 1000;
+export const LOCAL_TASK_PAGE_MOST = 1000;
 
 export interface LocalTaskClient {
   /** Every task, newest first: for a caller that needs them all (the section itself reads pages). */
   list(): Promise<LocalTaskItem[]>;
-  /** The tasks after `cursor` (from the top without one), newest created first, at most `limit`. */
-  page(limit: number, cursor?: string): Promise<LocalTaskPage>;
+  /**
+   * The tasks after `cursor` (from the top without one), newest created first, at most `limit`, and with `until`
+   * none past that task.
+   */
+  page(limit: number, cursor?: string, until?: string): Promise<LocalTaskPage>;
   setDone(item: LocalTaskItem, done: boolean): Promise<void>;
 }
 
@@ -112,15 +115,16 @@ export function createLocalTaskClient(
       // Newest first, as the synced list reads.
       return items.map((task) => itemOf(task, actorMemberId)).sort((a, b) => b.createdAt.localeCompare(a.createdAt));
     },
-    async page(limit, cursor) {
+    async page(limit, cursor, until) {
       const { items, actorMemberId, nextCursor } = await teamLiteQuery(group(), {
         queryId: `local-task-list:${ids()}`,
         queryName: "task.list",
         payload: {
           view: "list",
           order: "newest",
-          limit: Math.min(Math.max(1, limit), PAGE_MOST),
+          limit: Math.min(Math.max(1, limit), LOCAL_TASK_PAGE_MOST),
           ...(cursor === undefined ? {} : { cursor }),
+          ...(until === undefined ? {} : { until }),
         },
       });
       const page: LocalTaskPage = { items: items.map((task) => itemOf(task, actorMemberId)) };

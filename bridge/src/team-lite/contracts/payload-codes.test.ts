@@ -164,6 +164,7 @@ const QUERY_CASES: [string, unknown, string][] = [
   ["task.list", { view: "list", limit: 0 }, "task_list_limit_invalid"],
   ["task.list", { view: "list", limit: 1001 }, "task_list_limit_invalid"],
   ["task.list", { view: "list", limit: 5, order: "oldest" }, "task_list_order_invalid"],
+  ["task.list", { view: "list", limit: 5, until: "" }, "task_list_until_invalid"],
   ["task.list", { view: "list", limit: 1000, cursor: "c" }, REACHED],
   ["task.list", null, "task_list_payload_invalid"],
   ["task.subtask.list", { includeDeleted: 1 }, "task_subtask_include_deleted_invalid"],

@@ -60,8 +60,11 @@ export interface ListTasksInput extends TaskActorInput {
   sourceType?: string;
   projectScopeId?: string;
   keyword?: string;
-  /** One page: the tasks after `cursor` (a `nextCursor` given before), at most `limit`; absent: the whole list. */
-  page?: { cursor?: string; limit: number };
+  /**
+   * One page: the tasks after `cursor` (a `nextCursor` given before), at most `limit`, and none past `until` (that
+   * task the last); absent: the whole list.
+   */
+  page?: { cursor?: string; limit: number; until?: string };
   /** "newest": the newest created first; absent: the projection's own order, the oldest first. */
   order?: "newest";
 }

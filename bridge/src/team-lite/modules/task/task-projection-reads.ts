@@ -88,7 +88,13 @@ export async function list(s: TaskServiceState, input: ListTasksInput): Promise<
     input.sourceType === undefined &&
     input.projectScopeId === undefined &&
     input.keyword === undefined;
-  if (!s.readMarks.filledOnce && input.page !== undefined && input.page.cursor === undefined && unfiltered) {
+  if (
+    !s.readMarks.filledOnce &&
+    input.page !== undefined &&
+    input.page.cursor === undefined &&
+    input.page.until === undefined &&
+    unfiltered
+  ) {
     return firstPageAhead(s, input, input.page.limit, input.order === "newest");
   }
   const keyword = typeof input.keyword === "string" ? input.keyword.toLowerCase() : undefined;
@@ -99,29 +105,38 @@ export async function list(s: TaskServiceState, input: ListTasksInput): Promise<
   // projection since cannot say where that was.
   let waiting = page?.cursor;
   if (waiting !== undefined && !s.tasks.has(waiting)) throw new Error("task_list_cursor_invalid");
+  // A last task that has left the projection cannot say where the rows end.
+  const until = page?.until;
+  if (until !== undefined && !s.tasks.has(until)) throw new Error("task_list_until_invalid");
   // The tasks as they are now, copied out a turn's budget at a time, so a large projection is never
   // listed in one long step. The projection holds them in the order they were made here: newest first reads it
   // from the end.
   const held = [...s.tasks.values()];
   if (input.order === "newest") held.reverse();
+  let reachedUntil = false;
+  const fits = async (task: TaskRecord): Promise<boolean> =>
+    !task.deletedMarker &&
+    (input.status === undefined || task.status === input.status) &&
+    (input.labels === undefined || input.labels.every((label) => task.labels.includes(label))) &&
+    (input.sourceType === undefined || task.source.type === input.sourceType) &&
+    (input.projectScopeId === undefined || task.projectScopeId === input.projectScopeId) &&
+    (keyword === undefined || `${task.title}\n${task.description ?? ""}`.toLowerCase().includes(keyword)) &&
+    (await visible(task));
   for (const task of held) {
     if (turnUsed()) await nextTurn();
     if (waiting !== undefined) {
       if (task.taskId === waiting) waiting = undefined;
       continue;
     }
-    if (task.deletedMarker) continue;
-    if (input.status !== undefined && task.status !== input.status) continue;
-    if (input.labels !== undefined && !input.labels.every((label) => task.labels.includes(label))) continue;
-    if (input.sourceType !== undefined && task.source.type !== input.sourceType) continue;
-    if (input.projectScopeId !== undefined && task.projectScopeId !== input.projectScopeId) continue;
-    if (keyword !== undefined && !`${task.title}\n${task.description ?? ""}`.toLowerCase().includes(keyword)) continue;
-    if (!(await visible(task))) continue;
-    if (page !== undefined && items.length === page.limit) {
-      // One more fits the filters: the page says where the next one starts.
-      return { items, view: input.view, nextCursor: items[items.length - 1].taskId };
+    if (await fits(task)) {
+      if (page !== undefined && (items.length === page.limit || reachedUntil)) {
+        // One more fits the filters: the page says where the next one starts.
+        return { items, view: input.view, nextCursor: items[items.length - 1].taskId };
+      }
+      items.push(taskSnapshot(task));
     }
-    items.push(taskSnapshot(task));
+    // The last task asked for ends the rows whether or not it is listed itself (deleted since, say).
+    if (task.taskId === until) reachedUntil = true;
   }
   return { items, view: input.view };
 }
