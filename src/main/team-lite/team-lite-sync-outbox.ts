@@ -215,25 +215,39 @@ export function createSyncOutboxPump(options: SyncOutboxPumpOptions): SyncOutbox
 
   // One hand-over of an object at a time: a walk and a write-back that both took the row would send the same change
   // twice from one base, and the second would conflict with what the first merged. The walk passes over a row being
-  // handed over (it goes, or stays for the next walk); the others wait for it and look again.
+  // handed over (it goes, or stays for the next walk); the others wait for it and look again. A save of the object
+  // during a hand-over replaces its row, which the walk of that save passes over too: so the hand-over takes every
+  // row that replaced the one it took, and lets the object go only once none is left.
   const handing = new Map<string, Promise<boolean>>();
   const unread = unreadTaskRows(options.clock ?? systemClock);
-  /** Hands the row over and lets it go once sync holds it; true when it waits for a retry. */
+  /** Hands the row over, and each row a save put in its place meanwhile; true when one waits for a retry. */
   const handOver = (sync: SavedObjectSync, row: SyncOutboxRow): Promise<boolean> => {
-    const running = (async () => {
-      const handed = await handOverRow(options, standsOn, sync, row);
-      if (handed === "unread" && unread.waits(row.seq)) return true;
-      unread.forget(row.seq);
-      if (handed !== false) table.done(row);
+    let running: Promise<boolean> | undefined;
+    running = (async () => {
+      for (let current = row; ; ) {
+        const handed = await handOverRow(options, standsOn, sync, current);
+        if (handed === "unread" && unread.waits(current.seq)) return true;
+        unread.forget(current.seq);
+        // By its own number: a row that replaced it has another and stays.
+        table.done(current);
+        const later = table.rowOf(current.objectId);
+        if (later === undefined || later.seq === current.seq) break;
+        // Sync changed or closed meanwhile: the row stays for the walk of the next attach or start.
+        if (closed || options.currentSync() !== sync) break;
+        current = later;
+      }
+      // Let go in the same step as the last look at the row, so a walk after it sees a later save's row.
+      if (handing.get(row.objectId) === running) handing.delete(row.objectId);
       return false;
     })();
-    handing.set(row.objectId, running);
-    void running
+    const started = running;
+    handing.set(row.objectId, started);
+    void started
       .finally(() => {
-        if (handing.get(row.objectId) === running) handing.delete(row.objectId);
+        if (handing.get(row.objectId) === started) handing.delete(row.objectId);
       })
       .catch(() => undefined);
-    return running;
+    return started;
   };
 
   /** Hands over the object's waiting row, if any. */
