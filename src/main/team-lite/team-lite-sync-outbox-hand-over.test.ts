@@ -40,8 +40,8 @@ function gatedSync() {
   const gated: SavedObjectSync = {
     read: (objectId) => sync.read(objectId),
     remove: (type, objectId, options) => sync.remove(type, objectId, options),
-    owedStandsOn: (objectId) => sync.owedStandsOn(objectId),
-    keepOwedStandsOn: (objectId, snapshot) => sync.keepOwedStandsOn(objectId, snapshot),
+    owedStandsOn: (objectId) => sync.owedStandsOn?.(objectId),
+    keepOwedStandsOn: (objectId, snapshot) => sync.keepOwedStandsOn?.(objectId, snapshot),
     async submit(type, objectId, patch, options) {
       const gate = gates.get(objectId);
       if (gate !== undefined) {
@@ -49,7 +49,7 @@ function gatedSync() {
         gate.entered = true;
         await gate.opened;
       }
-      submitted.push(String(patch.body));
+      submitted.push(typeof patch.body === "string" ? patch.body : "?");
       return sync.submit(type, objectId, patch, options);
     },
   };
@@ -83,9 +83,9 @@ describe("a save during the outbox's hand-over of the same object", () => {
         table: runtime.table,
         currentSync: () => gated,
         sources: {
-          ready: async () => undefined,
+          ready: () => Promise.resolve(),
           task: () => undefined,
-          documentBody: async (documentId) => runtime.body(documentId),
+          documentBody: (documentId) => Promise.resolve(runtime.body(documentId)),
         },
       });
       devices.closers.push(() => pump.close());

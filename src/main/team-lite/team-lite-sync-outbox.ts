@@ -222,8 +222,9 @@ export function createSyncOutboxPump(options: SyncOutboxPumpOptions): SyncOutbox
   const unread = unreadTaskRows(options.clock ?? systemClock);
   /** Hands the row over, and each row a save put in its place meanwhile; true when one waits for a retry. */
   const handOver = (sync: SavedObjectSync, row: SyncOutboxRow): Promise<boolean> => {
-    let running: Promise<boolean> | undefined;
-    running = (async () => {
+    // Set once `running` exists; the body reaches it only after its first wait.
+    let letGo = (): void => undefined;
+    const running = (async () => {
       for (let current = row; ; ) {
         const handed = await handOverRow(options, standsOn, sync, current);
         if (handed === "unread" && unread.waits(current.seq)) return true;
@@ -237,17 +238,15 @@ export function createSyncOutboxPump(options: SyncOutboxPumpOptions): SyncOutbox
         current = later;
       }
       // Let go in the same step as the last look at the row, so a walk after it sees a later save's row.
-      if (handing.get(row.objectId) === running) handing.delete(row.objectId);
+      letGo();
       return false;
     })();
-    const started = running;
-    handing.set(row.objectId, started);
-    void started
-      .finally(() => {
-        if (handing.get(row.objectId) === started) handing.delete(row.objectId);
-      })
-      .catch(() => undefined);
-    return started;
+    letGo = () => {
+      if (handing.get(row.objectId) === running) handing.delete(row.objectId);
+    };
+    handing.set(row.objectId, running);
+    void running.finally(letGo).catch(() => undefined);
+    return running;
   };
 
   /** Hands over the object's waiting row, if any. */
