@@ -35,6 +35,16 @@ export interface SyncScriptedReply {
   contentType?: string;
 }
 
+/** A reply held back: its headers and all but the end of its body go out, then only a space now and then. */
+export interface StalledReply {
+  /** Resolves once a request was caught and its answer begun. */
+  held(): Promise<void>;
+  /** Resolves once the client went away from the caught request (it gave up or aborted). */
+  abandoned(): Promise<void>;
+  /** Sends the rest of the body and ends the answer, if the client is still there. */
+  release(): void;
+}
+
 export interface StoredChange {
   change_id: string;
   object_id: string;
@@ -63,6 +73,11 @@ export interface FakeSyncService {
   vault(accountId: string): string | undefined;
   /** The next `count` requests whose path (query included) starts with `pathPrefix` get this reply. */
   scriptReply(method: string, pathPrefix: string, reply: SyncScriptedReply, count?: number): void;
+  /**
+   * The next request of `method` whose path starts with `pathPrefix` (from `deviceId` when given) gets a 200 whose
+   * body (`body`, else the service's own answer) trickles and never ends until `release`.
+   */
+  stallReply(method: string, pathPrefix: string, options?: { deviceId?: string; body?: string }): StalledReply;
   notifyConnections: NotifyConnection[];
   /** When false, new notify connections get no greeting. */
   setGreeting(greet: boolean): void;
@@ -111,6 +126,14 @@ export async function startFakeSyncService(options: FakeSyncServiceOptions): Pro
   const now = options.now ?? Date.now;
   const requests: SyncRecordedRequest[] = [];
   const scripted: Array<{ method: string; prefix: string; reply: SyncScriptedReply; left: number }> = [];
+  const stalls: Array<{
+    method: string;
+    prefix: string;
+    deviceId?: string;
+    body?: string;
+    caught: (res: ServerResponse, body: string) => void;
+  }> = [];
+  const trickles = new Set<ReturnType<typeof setInterval>>();
   const accounts = new Map<string, Account>();
   const acks: Array<{ deviceId: string; ackedSeq: number }> = [];
   const notifyConnections: NotifyConnection[] = [];
@@ -264,6 +287,23 @@ export async function startFakeSyncService(options: FakeSyncServiceOptions): Pro
     const rawPath = req.url ?? "/";
     const body = await readBody(req);
     requests.push({ method, path: rawPath, headers: req.headers, body });
+    const stallAt = stalls.findIndex(
+      (stall) =>
+        stall.method === method &&
+        rawPath.startsWith(stall.prefix) &&
+        (stall.deviceId === undefined || deviceOf(req.headers.authorization)?.deviceId === stall.deviceId),
+    );
+    if (stallAt >= 0) {
+      const [stall] = stalls.splice(stallAt, 1);
+      const device = deviceOf(req.headers.authorization);
+      const answer =
+        stall.body ??
+        (device === undefined
+          ? ""
+          : JSON.stringify(route(method, new URL(rawPath, "http://127.0.0.1"), device, body) ?? null));
+      stall.caught(res, answer);
+      return;
+    }
     const script = scripted.find((s) => s.method === method && rawPath.startsWith(s.prefix) && s.left > 0);
     if (script) {
       script.left -= 1;
@@ -348,6 +388,43 @@ export async function startFakeSyncService(options: FakeSyncServiceOptions): Pro
     scriptReply(method, pathPrefix, reply, count = 1) {
       scripted.push({ method, prefix: pathPrefix, reply, left: count });
     },
+    stallReply(method, pathPrefix, stallOptions = {}) {
+      let caught = (): void => undefined;
+      const held = new Promise<void>((resolve) => {
+        caught = resolve;
+      });
+      let gone = (): void => undefined;
+      const abandoned = new Promise<void>((resolve) => {
+        gone = resolve;
+      });
+      let finish = (): void => undefined;
+      stalls.push({
+        method,
+        prefix: pathPrefix,
+        ...stallOptions,
+        caught(res, answer) {
+          res.writeHead(200, { "Content-Type": "application/json" });
+          res.write(answer.slice(0, -1));
+          // JSON may hold white space between its parts: the body grows and never ends.
+          const trickle = setInterval(() => res.write(" "), 20);
+          trickles.add(trickle);
+          const stop = () => {
+            clearInterval(trickle);
+            trickles.delete(trickle);
+          };
+          res.on("close", () => {
+            stop();
+            if (!res.writableFinished) gone();
+          });
+          finish = () => {
+            stop();
+            if (!res.destroyed) res.end(answer.slice(-1));
+          };
+          caught();
+        },
+      });
+      return { held: () => held, abandoned: () => abandoned, release: () => finish() };
+    },
     notifyConnections,
     setGreeting(value) {
       greet = value;
@@ -358,6 +435,8 @@ export async function startFakeSyncService(options: FakeSyncServiceOptions): Pro
     },
     waitFor,
     close: async () => {
+      for (const trickle of trickles) clearInterval(trickle);
+      trickles.clear();
       for (const connection of notifyConnections) connection.socket.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       http.closeAllConnections();

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startFakeSyncService, type FakeSyncService } from "../../../../test/fake-sync-service";
 import { SyncApiError, type SubmittedChange } from "./api-contract";
-import { SyncTransport, type SyncTransportOptions } from "./transport";
+import { SyncRequestTimeoutError, SyncTransport, type SyncTransportOptions } from "./transport";
 
 const device = { token: "tok-1", accountId: "acct-1", deviceId: "dev-1" };
 let service: FakeSyncService;
@@ -240,5 +240,48 @@ describe("SyncTransport", () => {
     });
     expect(get.headers["content-type"]).toBeUndefined();
     expect(get.headers["x-request-id"]).toBe("req-2");
+  });
+
+  describe("a deadline per attempt", () => {
+    // Short on purpose: these cases wait for it to pass.
+    const attemptTimeoutMs = 150;
+
+    it("aborts an answer whose body never ends, and the next attempt's answer is returned", async () => {
+      const stalled = service.stallReply("GET", "/v1/changes");
+      const page = await transport({ attemptTimeoutMs, maxRetries: 1 }).pullChanges({ after: 0 });
+      expect(page).toEqual({ changes: [], has_more: false, latest_seq: 0 });
+      await stalled.abandoned();
+      expect(waits).toEqual([1000]);
+      expect(service.requests.filter((request) => request.method === "GET")).toHaveLength(2);
+    });
+
+    it.each([
+      ["a pull", "GET", (client: SyncTransport) => client.pullChanges({ after: 0 })],
+      [
+        "an upload",
+        "POST",
+        (client: SyncTransport) => client.submitChanges({ merge_version: "merge_v1", changes: [change("c9")] }),
+      ],
+    ] as const)("fails %s with the timeout once every attempt ran out of time", async (_name, method, send) => {
+      const stalled = [service.stallReply(method, "/v1/changes"), service.stallReply(method, "/v1/changes")];
+      const error = await rejection(send(transport({ attemptTimeoutMs, maxRetries: 1 })));
+      expect(error).toBeInstanceOf(SyncRequestTimeoutError);
+      expect((error as Error).message).toBe(`sync transport: ${method} /v1/changes 在 150 ms 内没有答完，已中止`);
+      await Promise.all(stalled.map((stall) => stall.abandoned()));
+      expect(waits).toEqual([1000]);
+    });
+
+    it("never returns what a fetch that ignores the abort answers after the deadline", async () => {
+      let answer = (): void => undefined;
+      const late = new Promise<Response>((resolve) => {
+        answer = () => resolve(new Response(JSON.stringify({ changes: [], has_more: false, latest_seq: 99 })));
+      });
+      const error = await rejection(
+        transport({ attemptTimeoutMs, maxRetries: 0, fetch: () => late }).pullChanges({ after: 0 }),
+      );
+      answer();
+      await late;
+      expect(error).toBeInstanceOf(SyncRequestTimeoutError);
+    });
   });
 });

@@ -16,6 +16,21 @@ import {
 } from "./api-contract";
 import { MASTER_KEY_LENGTH } from "./cipher-envelope";
 
+/**
+ * How long one attempt may take, answer body included, before it is aborted and counts as a network failure. A
+ * full page (200 changes of at most 256 KiB sealed) can be tens of megabytes, so this leaves room for a slow link;
+ * an ordinary page takes a fraction of a second.
+ */
+export const DEFAULT_ATTEMPT_TIMEOUT_MS = 120_000;
+
+/** An attempt that did not finish within its deadline; retried like any network failure. */
+export class SyncRequestTimeoutError extends Error {
+  override readonly name = "SyncRequestTimeoutError";
+  constructor(method: string, path: string, timeoutMs: number) {
+    super(`sync transport: ${method} ${path.split("?")[0]} 在 ${timeoutMs} ms 内没有答完，已中止`);
+  }
+}
+
 export interface SyncTokenSource {
   getToken: () => Promise<string>;
   /** Gives a new token after a 401, or nothing when none can be had. */
@@ -27,6 +42,8 @@ export interface SyncTransportOptions {
   fetch?: typeof fetch;
   tokens: SyncTokenSource;
   maxRetries?: number;
+  /** Deadline of each attempt in ms (default DEFAULT_ATTEMPT_TIMEOUT_MS); each retry has a deadline of its own. */
+  attemptTimeoutMs?: number;
   sleep?: (ms: number) => Promise<void>;
   random?: () => number;
   requestIdFactory?: () => string | undefined;
@@ -38,6 +55,7 @@ export class SyncTransport {
   private readonly baseUrl: string;
   private readonly fetchImpl: typeof fetch;
   private readonly maxRetries: number;
+  private readonly attemptTimeoutMs: number;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly random: () => number;
 
@@ -47,6 +65,8 @@ export class SyncTransport {
     this.baseUrl = options.baseUrl.replace(/\/+$/, "");
     this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
     this.maxRetries = options.maxRetries ?? DEFAULT_MAX_RETRIES;
+    this.attemptTimeoutMs = options.attemptTimeoutMs ?? DEFAULT_ATTEMPT_TIMEOUT_MS;
+    if (!(this.attemptTimeoutMs > 0)) throw new Error("sync transport: attemptTimeoutMs must be positive");
     this.sleep = options.sleep ?? defaultSleep;
     this.random = options.random ?? Math.random;
   }
@@ -117,12 +137,40 @@ export class SyncTransport {
     }
   }
 
+  /**
+   * One attempt within its deadline. A request that never answers (a body that trickles forever) would otherwise
+   * hold its caller for good, and pulls go one at a time. Past the deadline the request is aborted, and the attempt
+   * has failed even if the fetch used ignores the abort: whatever it answers later is never read.
+   */
   private async attempt(method: string, path: string, token: string, payload: string | undefined): Promise<unknown> {
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        const error = new SyncRequestTimeoutError(method, path, this.attemptTimeoutMs);
+        reject(error);
+        abort.abort(error);
+      }, this.attemptTimeoutMs);
+    });
+    try {
+      return await Promise.race([this.exchange(method, path, token, payload, abort.signal), deadline]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async exchange(
+    method: string,
+    path: string,
+    token: string,
+    payload: string | undefined,
+    signal: AbortSignal,
+  ): Promise<unknown> {
     const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
     if (payload !== undefined) headers["Content-Type"] = "application/json; charset=utf-8";
     const requestId = this.options.requestIdFactory?.();
     if (requestId) headers["X-Request-Id"] = requestId;
-    const response = await this.fetchImpl(`${this.baseUrl}${path}`, { method, headers, body: payload });
+    const response = await this.fetchImpl(`${this.baseUrl}${path}`, { method, headers, body: payload, signal });
     const text = await response.text();
     if (response.status < 200 || response.status > 299) throw syncApiErrorFromResponse(response.status, text);
     return text === "" ? undefined : (JSON.parse(text) as unknown);
