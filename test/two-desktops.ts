@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { documentMarkdownFromBlocks } from "../bridge/src/team-lite/modules/document/markdown-body-store";
 import type { SyncClient } from "../bridge/src/team-lite/sync-client/sync-client";
+import type { SyncTransportOptions } from "../bridge/src/team-lite/sync-client/transport";
 import { SqliteSyncStore } from "../bridge/src/team-lite/sync-client/sync-store";
 import type { ClockAndTimers } from "../common/clock";
 import { createChannelRegistry, type ChannelRegistry } from "../src/main/console/channel-registry";
@@ -67,6 +68,13 @@ export interface Desktop {
 
 let counter = 0;
 
+/** How one desktop reaches sync: its transport's options, and what stands between its lifecycle and coordinator. */
+export interface DesktopSyncOptions {
+  transport?: Partial<SyncTransportOptions>;
+  /** Given each coordinator the desktop builds; the lifecycle is handed what it returns. */
+  wrapSync?: (coordinator: TeamLiteSyncCoordinator) => TeamLiteSyncCoordinator;
+}
+
 /**
  * Two desktops of one account over `sync`'s service: A keeps the device `desktop`, B the device `phone`; each its
  * own folder, registry and secret store. Both start as told and are closed after the test. A `clock` given is the
@@ -78,14 +86,15 @@ export function twoDesktops(
   options: TwoDesktopOptions = {},
 ): { a: Desktop; b: Desktop } {
   const shared = options.oneSecretStore === true ? newSecretStorage() : undefined;
-  const mine = (name: string) => ({
+  const mine = (name: string, reach: DesktopSyncOptions | undefined): OneDesktopOptions => ({
     storage: shared ?? newSecretStorage(),
     ...(options.backups !== undefined ? { backupDirectory: options.backups(name) } : {}),
     ...(options.clock !== undefined ? { clock: options.clock } : {}),
+    ...(reach !== undefined ? { reach } : {}),
   });
   return {
-    a: oneDesktop(sync, "A", desktop, online.a, mine("A")),
-    b: oneDesktop(sync, "B", phone, online.b, mine("B")),
+    a: oneDesktop(sync, "A", desktop, online.a, mine("A", options.a)),
+    b: oneDesktop(sync, "B", phone, online.b, mine("B", options.b)),
   };
 }
 
@@ -96,6 +105,16 @@ export interface TwoDesktopOptions {
   backups?: (name: string) => string;
   /** Both desktops seal with one secret store, as two profiles of one login on one machine do. */
   oneSecretStore?: boolean;
+  /** How each desktop reaches sync. */
+  a?: DesktopSyncOptions;
+  b?: DesktopSyncOptions;
+}
+
+interface OneDesktopOptions {
+  storage: ReturnType<typeof newSecretStorage>;
+  backupDirectory?: string;
+  clock?: ClockAndTimers;
+  reach?: DesktopSyncOptions;
 }
 
 const newSecretStorage = () => teamLiteSecretStorage(desktopSecretCodec(createRecordedShell().secretStorage));
@@ -105,11 +124,7 @@ function oneDesktop(
   name: string,
   device: SyncDevice,
   startOnline: boolean,
-  {
-    storage,
-    backupDirectory,
-    clock,
-  }: { storage: ReturnType<typeof newSecretStorage>; backupDirectory?: string; clock?: ClockAndTimers },
+  { storage, backupDirectory, clock, reach: options = {} }: OneDesktopOptions,
 ): Desktop {
   const dir = mkdtempSync(join(tmpdir(), `velmox-two-desktops-${name}-`));
   sync.closers.unshift(() => rmSync(dir, { recursive: true, force: true }));
@@ -123,7 +138,7 @@ function oneDesktop(
   // between them: a notice of a pull that ends after the lifecycle let go of its coordinator reaches nobody.
   const pulls = new Set<Promise<unknown>>();
   const newCoordinator = (): TeamLiteSyncCoordinator => {
-    const made = sync.syncClient(device, new SqliteSyncStore(join(dir, "sync.sqlite")));
+    const made = sync.syncClient(device, new SqliteSyncStore(join(dir, "sync.sqlite")), options.transport);
     const pull = made.pull.bind(made);
     made.pull = (options) => {
       const running = pull(options);
@@ -132,7 +147,8 @@ function oneDesktop(
       return running;
     };
     client = made;
-    return createTeamLiteSyncCoordinator({ client: made, baseUrl: sync.service.url, token: device.token });
+    const built = createTeamLiteSyncCoordinator({ client: made, baseUrl: sync.service.url, token: device.token });
+    return options.wrapSync?.(built) ?? built;
   };
   const pullsEnded = async () => {
     client?.stopNotifications();

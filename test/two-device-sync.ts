@@ -9,7 +9,7 @@ import { afterEach, beforeEach } from "vitest";
 import { systemClock } from "../common/clock";
 import { SyncClient } from "../bridge/src/team-lite/sync-client/sync-client";
 import { SqliteSyncStore } from "../bridge/src/team-lite/sync-client/sync-store";
-import { SyncTransport } from "../bridge/src/team-lite/sync-client/transport";
+import { SyncTransport, type SyncTransportOptions } from "../bridge/src/team-lite/sync-client/transport";
 import { createChannelRegistry, type ChannelRegistry } from "../src/main/console/channel-registry";
 import { desktopSecretCodec } from "../src/main/settings/settings-store";
 import { createRecordedShell } from "../src/main/shell/recorded-shell";
@@ -36,8 +36,12 @@ export interface TwoDeviceSync {
   readonly registry: ChannelRegistry;
   /** Ended after the test, last added first. */
   readonly closers: Array<() => unknown>;
-  /** A sync client of `device` over the service, closed after the test. */
-  syncClient: (device: SyncDevice, store?: ConstructorParameters<typeof SyncClient>[0]["store"]) => SyncClient;
+  /** A sync client of `device` over the service (its transport as told), closed after the test. */
+  syncClient: (
+    device: SyncDevice,
+    store?: ConstructorParameters<typeof SyncClient>[0]["store"],
+    transport?: Partial<SyncTransportOptions>,
+  ) => SyncClient;
   /** The desktop's sync coordinator over its client (its store `sync.sqlite` in the folder), closed after the test. */
   desktopSync: () => TeamLiteSyncCoordinator;
   /**
@@ -74,7 +78,7 @@ export function useTwoDeviceSync(prefix: string): TwoDeviceSync {
     (() => {
       throw new Error("no registry outside a test");
     })();
-  const syncClient: TwoDeviceSync["syncClient"] = (device, store = new InMemorySyncStore()) => {
+  const syncClient: TwoDeviceSync["syncClient"] = (device, store = new InMemorySyncStore(), transport = {}) => {
     const client = new SyncClient({
       accountId: device.accountId,
       deviceId: device.deviceId,
@@ -85,6 +89,7 @@ export function useTwoDeviceSync(prefix: string): TwoDeviceSync {
         baseUrl: started().url,
         tokens: { getToken: () => Promise.resolve(device.token) },
         maxRetries: 0,
+        ...transport,
       }),
     });
     closers.push(() => client.close());
