@@ -24,9 +24,11 @@ function runtimeDatabase() {
       .prepare("INSERT OR REPLACE INTO team_lite_runtime_objects (object_id, object_json) VALUES (?, ?)")
       .run(documentId, JSON.stringify({ objectType: "document", versionId: `local-${body}`, body }));
   const body = (documentId: string) => {
-    const row = db.prepare<[string], { object_json: string }>(
-      "SELECT object_json FROM team_lite_runtime_objects WHERE object_id = ?",
-    ).get(documentId);
+    const row = db
+      .prepare<[string], { object_json: string }>(
+        "SELECT object_json FROM team_lite_runtime_objects WHERE object_id = ?",
+      )
+      .get(documentId);
     return row === undefined ? undefined : (JSON.parse(row.object_json) as { body: string }).body;
   };
   return { table, save, body };
@@ -68,8 +70,7 @@ function gatedSync() {
 /** Waits until the service holds `count` changes of the object (the client uploads each submission by itself). */
 const sent = (objectId: string, count: number) =>
   waitFor(
-    () =>
-      devices.service.changes(desktop.accountId).filter((change) => change.object_id === objectId).length === count,
+    () => devices.service.changes(desktop.accountId).filter((change) => change.object_id === objectId).length === count,
     { what: `${count} changes of ${objectId} at the service` },
   );
 

@@ -225,7 +225,7 @@ export function createSyncOutboxPump(options: SyncOutboxPumpOptions): SyncOutbox
     // Set once `running` exists; the body reaches it only after its first wait.
     let letGo = (): void => undefined;
     const running = (async () => {
-      for (let current = row; ; ) {
+      for (let current = row; ;) {
         const handed = await handOverRow(options, standsOn, sync, current);
         if (handed === "unread" && unread.waits(current.seq)) return true;
         unread.forget(current.seq);
