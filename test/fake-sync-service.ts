@@ -78,6 +78,8 @@ export interface FakeSyncService {
    * body (`body`, else the service's own answer) trickles and never ends until `release`.
    */
   stallReply(method: string, pathPrefix: string, options?: { deviceId?: string; body?: string }): StalledReply;
+  /** Serves at most `limit` changes a page, whatever the client asks (undefined: as asked). */
+  setPageLimit(limit: number | undefined): void;
   notifyConnections: NotifyConnection[];
   /** When false, new notify connections get no greeting. */
   setGreeting(greet: boolean): void;
@@ -139,6 +141,7 @@ export async function startFakeSyncService(options: FakeSyncServiceOptions): Pro
   const notifyConnections: NotifyConnection[] = [];
   const listeners = new Set<() => void>();
   let greet = true;
+  let pageLimit: number | undefined;
   let seqCounter = 0;
   let challengeCounter = 0;
   const changed = () => {
@@ -233,7 +236,7 @@ export async function startFakeSyncService(options: FakeSyncServiceOptions): Pro
         throw new ReplyError(400, "invalid_request", "bad paging parameters");
       }
       const newer = store.changes.filter((c) => c.seq > after);
-      const page = newer.slice(0, limit);
+      const page = newer.slice(0, Math.min(limit, pageLimit ?? limit));
       return {
         changes: page,
         has_more: newer.length > page.length,
@@ -424,6 +427,9 @@ export async function startFakeSyncService(options: FakeSyncServiceOptions): Pro
         },
       });
       return { held: () => held, abandoned: () => abandoned, release: () => finish() };
+    },
+    setPageLimit(limit) {
+      pageLimit = limit;
     },
     notifyConnections,
     setGreeting(value) {
