@@ -202,22 +202,20 @@ function unreadTaskRows(clock: Clock) {
   };
 }
 
-export function createSyncOutboxPump(options: SyncOutboxPumpOptions): SyncOutboxPump {
-  const { table, sources } = options;
-  let running: Promise<void> | undefined;
-  let again = false;
-  let closed = false;
-  // Objects whose merged state is not yet written back: the sync state the local copy stands on. A local change is
-  // what differs from this, never from the merged state (that difference would revert the other device's edit).
-  const standsOn = new StandsOn();
-  // The sync last attached, for a write-back that runs after it went: its view is still readable.
-  let lastSync: SavedObjectSync | undefined;
-
-  // One hand-over of an object at a time: a walk and a write-back that both took the row would send the same change
-  // twice from one base, and the second would conflict with what the first merged. The walk passes over a row being
-  // handed over (it goes, or stays for the next walk); the others wait for it and look again. A save of the object
-  // during a hand-over replaces its row, which the walk of that save passes over too: so the hand-over takes every
-  // row that replaced the one it took, and lets the object go only once none is left.
+/**
+ * One hand-over of an object at a time: a walk and a write-back that both took the row would send the same change
+ * twice from one base, and the second would conflict with what the first merged. The walk passes over a row being
+ * handed over (it goes, or stays for the next walk); the others wait for it and look again. A save of the object
+ * during a hand-over replaces its row, which the walk of that save passes over too: so the hand-over takes every
+ * row that replaced the one it took, and lets the object go only once none is left.
+ */
+function objectHandOvers(
+  options: Pick<SyncOutboxPumpOptions, "table" | "sources" | "clock">,
+  standsOn: StandsOn,
+  /** Whether the pump is open and `sync` is still the one attached. */
+  stillFor: (sync: SavedObjectSync) => boolean,
+) {
+  const { table } = options;
   const handing = new Map<string, Promise<boolean>>();
   const unread = unreadTaskRows(options.clock ?? systemClock);
   /** Hands the row over, and each row a save put in its place meanwhile; true when one waits for a retry. */
@@ -234,7 +232,7 @@ export function createSyncOutboxPump(options: SyncOutboxPumpOptions): SyncOutbox
         const later = table.rowOf(current.objectId);
         if (later === undefined || later.seq === current.seq) break;
         // Sync changed or closed meanwhile: the row stays for the walk of the next attach or start.
-        if (closed || options.currentSync() !== sync) break;
+        if (!stillFor(sync)) break;
         current = later;
       }
       // Let go in the same step as the last look at the row, so a walk after it sees a later save's row.
@@ -248,6 +246,21 @@ export function createSyncOutboxPump(options: SyncOutboxPumpOptions): SyncOutbox
     void running.finally(letGo).catch(() => undefined);
     return running;
   };
+  return { handing: handing as ReadonlyMap<string, Promise<boolean>>, handOver };
+}
+
+export function createSyncOutboxPump(options: SyncOutboxPumpOptions): SyncOutboxPump {
+  const { table, sources } = options;
+  let running: Promise<void> | undefined;
+  let again = false;
+  let closed = false;
+  // Objects whose merged state is not yet written back: the sync state the local copy stands on. A local change is
+  // what differs from this, never from the merged state (that difference would revert the other device's edit).
+  const standsOn = new StandsOn();
+  // The sync last attached, for a write-back that runs after it went: its view is still readable.
+  let lastSync: SavedObjectSync | undefined;
+
+  const { handing, handOver } = objectHandOvers(options, standsOn, (sync) => !closed && options.currentSync() === sync);
 
   /** Hands over the object's waiting row, if any. */
   const handOverWaiting = async (sync: SavedObjectSync, objectId: string): Promise<void> => {
