@@ -228,7 +228,7 @@ function objectHandOvers(
         if (handed === "unread" && unread.waits(current.seq)) return true;
         unread.forget(current.seq);
         // By its own number: a row that replaced it has another and stays.
-        table.done(current);
+        if (handed !== false) table.done(current);
         const later = table.rowOf(current.objectId);
         if (later === undefined || later.seq === current.seq) break;
         // Sync changed or closed meanwhile: the row stays for the walk of the next attach or start.
