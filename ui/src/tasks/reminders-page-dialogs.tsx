@@ -13,6 +13,10 @@ import type { RemindersModel } from "./reminders-page-flows";
 import type { Draft } from "./reminders-screen";
 import type { TaskItem } from "./work-sync-task-client";
 
+/** The create dialog and the detail drawer stand above the window's popups and menus (the search results, 95). */
+const DIALOG_SCRIM = 100;
+const DIALOG = 101;
+
 function drawerTriggerText(value: string): string {
   return value ? value.replace("T", " ").replaceAll("-", "/") : "设置提醒时间";
 }
@@ -24,7 +28,7 @@ export function ReminderCreateDialog({ r }: { r: RemindersModel }) {
   return (
     <>
       <div
-        style={{ position: "fixed", inset: 0, background: "var(--scrim)", zIndex: 50 }}
+        style={{ position: "fixed", inset: 0, background: "var(--scrim)", zIndex: DIALOG_SCRIM }}
         onPointerDown={close}
       />
       <div
@@ -34,7 +38,7 @@ export function ReminderCreateDialog({ r }: { r: RemindersModel }) {
         className="dt-card"
         style={{
           position: "fixed",
-          zIndex: 51,
+          zIndex: DIALOG,
           top: 80,
           left: "50%",
           transform: "translateX(-50%)",
@@ -138,7 +142,7 @@ export function ReminderDetailDrawer({ r, detailItem }: { r: RemindersModel; det
   return (
     <>
       <div
-        style={{ position: "fixed", inset: 0, background: "var(--scrim)", opacity: 0.5, zIndex: 50 }}
+        style={{ position: "fixed", inset: 0, background: "var(--scrim)", opacity: 0.5, zIndex: DIALOG_SCRIM }}
         onPointerDown={() => void closeDetailWithSave()}
       />
       <aside
@@ -151,7 +155,7 @@ export function ReminderDetailDrawer({ r, detailItem }: { r: RemindersModel; det
           right: 0,
           bottom: 0,
           width: "min(480px, 100vw)",
-          zIndex: 51,
+          zIndex: DIALOG,
           padding: 18,
           overflowY: "auto",
         }}
