@@ -8,9 +8,15 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { endApps, ensureUiBuilt, removeTemps, repo, startApp, tempDir } from "./app-harness";
+import { bareControls, outsideTheTheme } from "./style-probes";
+import { signUpWithWorkSync } from "./team-lite-harness";
 
+const cleanupsAfterApps: Array<() => Promise<void>> = [];
 beforeAll(() => ensureUiBuilt(), 120_000);
-afterEach(async (context) => endApps(context.task.name, context.task.result?.state === "fail"));
+afterEach(async (context) => {
+  await endApps(context.task.name, context.task.result?.state === "fail");
+  for (const clean of cleanupsAfterApps.splice(0)) await clean();
+});
 afterAll(() => removeTemps());
 
 const SHOTS = join(repo, "e2e", "screenshots");
@@ -230,5 +236,111 @@ describe.each([
     expect(await pastTheWindow(tasks)).toEqual([]);
     expect(await overflowing(tasks)).toEqual([]);
     await shot(page, `${size}-pro-tasks`);
+  }, 180_000);
+
+  it("draws 项目上下文, the document editor, 信息 and the assistant with no bare control, the editor 360 px or wider", async () => {
+    const folder = tempDir("project");
+    mkdirSync(join(folder, "docs"));
+    writeFileSync(join(folder, "README.md"), "# 总入口\n\n[甲](docs/a.md) [乙](docs/b.md)\n");
+    writeFileSync(join(folder, "docs", "a.md"), "# 甲\n\n[乙](b.md)\n");
+    writeFileSync(join(folder, "docs", "b.md"), "# 乙\n\n正文\n");
+    const { page } = await startApp({
+      dataDir: tempDir("data"),
+      home: tempDir("home"),
+      env: {
+        VELMOX_REQUIRE_LOGIN: "0",
+        VELMOX_ENABLE_LITE: "1",
+        VELMOX_FAKE_AGENT: "1",
+        CC_CONSOLE_E2E_PROJECT_CONTEXT_DIR: folder,
+      },
+    });
+    await page.setViewportSize({ width, height });
+    const size = `${width}x${height}`;
+    await page.getByRole("button", { name: "跳过，先进去" }).click();
+    const clean = async (where: string) => {
+      expect(await bareControls(page), where).toEqual([]);
+      expect(await outsideTheTheme(page), where).toEqual([]);
+    };
+
+    // 项目上下文 with a project open: the top bar, the view buttons, the canvas's zoom and hint, the side panel.
+    await page.getByText("项目上下文", { exact: true }).first().click();
+    const picker = page.locator(".pc-project-button");
+    await picker.click();
+    await page.getByRole("button", { name: "＋ 打开本地文件夹" }).waitFor();
+    await clean("项目上下文, the project menu");
+    await page.getByRole("button", { name: "＋ 打开本地文件夹" }).click();
+    await page.getByRole("button", { name: "查看真实原文" }).waitFor();
+    await page.getByRole("button", { name: "关闭画布提示" }).waitFor();
+    await clean("项目上下文");
+    // The groups keep their place in the bar: at both sizes nothing goes into "⋯".
+    for (const name of ["返回上一步", "前进下一步"]) await page.getByTitle(name, { exact: true }).waitFor();
+    for (const name of ["健康检查", "收起侧栏"]) await page.getByRole("button", { name, exact: true }).waitFor();
+    expect(await page.getByRole("button", { name: "更多操作" }).count()).toBe(0);
+    await shot(page, `${size}-project-context`);
+    await page.getByRole("button", { name: "查看真实原文" }).click();
+    await page.getByRole("dialog", { name: "真实原文" }).waitFor();
+    await clean("项目上下文, the source drawer");
+    await page.getByRole("button", { name: "关闭原文" }).click();
+
+    // A synced document open in the editor.
+    await page.getByText("文档", { exact: true }).first().click();
+    await page.getByRole("button", { name: "新建文档" }).first().click();
+    await page.getByLabel("新同步文档标题").fill("样式检查的文档");
+    await page.getByLabel("新同步文档正文").fill("第一行正文，看编辑框是否够宽。");
+    await clean("the new document dialog");
+    await page.getByRole("button", { name: "创建并同步" }).click();
+    const body = page.getByLabel("同步文档正文");
+    await body.waitFor();
+    await fieldLikeConsole(body);
+    await clean("the document editor");
+    const editor = page.locator(".life-docs-editor");
+    const editorWidth = () => editor.evaluate((el) => el.getBoundingClientRect().width);
+    expect(await editorWidth()).toBeGreaterThanOrEqual(360);
+    expect(await pastTheWindow(page.locator(".life-documents-page"))).toEqual([]);
+    await shot(page, `${size}-document-open`);
+    // Where the page is narrower than its four columns the outline is a 44 px strip that floats when open.
+    const narrow = await page.locator(".life-documents-page").evaluate((el) => el.getBoundingClientRect().width <= 925);
+    const outline = page.getByRole("complementary", { name: "同步文档大纲" }).or(page.locator(".life-docs-outline"));
+    if (narrow) {
+      expect(await outline.first().evaluate((el) => el.getBoundingClientRect().width)).toBe(44);
+      await page.getByRole("button", { name: "展开同步文档大纲" }).click();
+      await page.getByRole("button", { name: "收起同步文档大纲" }).waitFor();
+      expect(await editorWidth()).toBeGreaterThanOrEqual(360);
+      await shot(page, `${size}-document-outline-open`);
+    }
+
+    // 信息: the message box before a chat is chosen.
+    await page.getByText("信息", { exact: true }).first().click();
+    const message = page.getByPlaceholder("先选择飞书会话");
+    await message.waitFor();
+    await fieldLikeConsole(message);
+    await clean("信息");
+    await shot(page, `${size}-messages`);
+
+    // The assistant, its conversation list folded to a rail where the window is narrow.
+    await page.getByText("助手", { exact: true }).first().click();
+    await page.locator('[data-team-lite-view="assistant"]').waitFor();
+    await clean("助手");
+    await shot(page, `${size}-assistant`);
+  }, 180_000);
+
+  it("draws 新建提醒 with no bare control", async () => {
+    const { dataDir, home, env } = await signUpWithWorkSync(cleanupsAfterApps, {
+      username: "tixing",
+      password: "pw-of-tixing",
+      nickname: "提",
+      email: "tixing@example.com",
+    });
+    const { page } = await startApp({ dataDir, home, env: { ...env, VELMOX_ENABLE_LITE: "1" } });
+    await page.setViewportSize({ width, height });
+    await page.getByRole("button", { name: "跳过，先进去" }).click();
+    await page.getByText("提醒", { exact: true }).first().click();
+    await page.getByRole("button", { name: "新建提醒" }).first().click();
+    const dialog = page.getByRole("dialog", { name: "新建提醒" });
+    await dialog.waitFor();
+    await styledLikeConsole(dialog.getByRole("button", { name: "其他时间" }), false);
+    expect(await bareControls(page)).toEqual([]);
+    expect(await outsideTheTheme(page)).toEqual([]);
+    await shot(page, `${width}x${height}-new-reminder`);
   }, 180_000);
 });

@@ -122,7 +122,7 @@ export function AssistantPage({ navigate, client, renderFilePane }: AssistantPag
     <div className={classes.join(" ")} style={rootStyle} data-team-lite-view="assistant">
       <button
         type="button"
-        className="life-assistant-conv-rail"
+        className="dt-btn dt-btn--soft life-assistant-conv-rail"
         aria-label="展开会话列表"
         title="展开会话列表"
         data-life-assistant-toggle-conversations=""
@@ -192,7 +192,7 @@ function ConversationList({ chat, layout }: { chat: AssistantChat; layout: Retur
         <span className="dt-chip">本地会话 {list.length}</span>
         <button
           type="button"
-          className="life-assistant-conv-close"
+          className="dt-btn dt-btn--sm life-assistant-conv-close"
           aria-label="收起会话列表"
           title="收起会话列表"
           data-life-assistant-close-conversations=""

@@ -477,6 +477,7 @@ function Composer({ selected, outbound }: { selected: FeishuChat | null; outboun
     <div className="feishu-composer">
       <input
         type="text"
+        className="dt-input"
         aria-label="飞书消息正文"
         placeholder={selected ? `发送到 ${selected.chatName}` : "先选择飞书会话"}
         value={draft}

@@ -228,17 +228,33 @@ export function ContextGraphCanvas(props: ContextGraphCanvasProps) {
       ) : null}
       {props.children}
       <div className="pc-zoom">
-        <button type="button" title="缩小画布（⌘-）" onClick={() => onViewChange(zoomStep(canvasView, -1, viewport))}>
+        <button
+          type="button"
+          className="dt-btn dt-btn--sm"
+          title="缩小画布（⌘-）"
+          onClick={() => onViewChange(zoomStep(canvasView, -1, viewport))}
+        >
           −
         </button>
-        <button type="button" title="恢复 100%（⌘0）" onClick={() => onViewChange(INITIAL_VIEW)}>
+        <button
+          type="button"
+          className="dt-btn dt-btn--sm"
+          title="恢复 100%（⌘0）"
+          onClick={() => onViewChange(INITIAL_VIEW)}
+        >
           {`${Math.round(canvasView.scale * 100)}%`}
         </button>
-        <button type="button" title="放大画布（⌘+）" onClick={() => onViewChange(zoomStep(canvasView, 1, viewport))}>
+        <button
+          type="button"
+          className="dt-btn dt-btn--sm"
+          title="放大画布（⌘+）"
+          onClick={() => onViewChange(zoomStep(canvasView, 1, viewport))}
+        >
           ＋
         </button>
         <button
           type="button"
+          className="dt-btn dt-btn--sm"
           onClick={() => {
             const next = fitView(focus, viewport, lens);
             if (next) onViewChange(next);
@@ -254,7 +270,12 @@ export function ContextGraphCanvas(props: ContextGraphCanvasProps) {
           <span>
             {lens === "direct" ? "点击当前文件查看原文，点击下一层继续展开" : "点击分类切换预览，点击文档继续展开"}
           </span>
-          <button type="button" aria-label="关闭画布提示" onClick={() => setHelpShown(false)}>
+          <button
+            type="button"
+            className="dt-btn dt-btn--sm"
+            aria-label="关闭画布提示"
+            onClick={() => setHelpShown(false)}
+          >
             ×
           </button>
         </div>

@@ -20,11 +20,12 @@ export function CanvasOverlay({ s, lensActive }: { s: ProjectContextPageState; l
   const lensLabel = lens === "rule" ? "规则分类" : "AI 分类";
   return (
     <div className="pc-overlay">
-      <div role="group" aria-label="关系阅读方式" className="pc-lens">
+      <div role="group" aria-label="关系阅读方式" className="pc-lens dt-seg">
         {LENSES.map(([id, label]) => (
           <button
             key={id}
             type="button"
+            className={lens === id ? "on" : ""}
             aria-pressed={lens === id}
             onClick={() => dispatch({ type: "lensChosen", lens: id })}
           >
@@ -35,7 +36,7 @@ export function CanvasOverlay({ s, lensActive }: { s: ProjectContextPageState; l
       {lens === "ai" ? (
         <button
           type="button"
-          className="pc-manage-ai"
+          className="dt-btn dt-btn--sm pc-manage-ai"
           disabled={!aiAvailable}
           title={aiAvailable ? "管理已保存的 AI 分类" : "当前环境不能管理 AI 分类"}
           onClick={() => dispatch({ type: "aiManagerOpened" })}
@@ -49,7 +50,11 @@ export function CanvasOverlay({ s, lensActive }: { s: ProjectContextPageState; l
             {i > 0 ? <span className="pc-crumb-sep">›</span> : null}
             <button
               type="button"
-              className={i === nav.route.length - 1 ? "pc-crumb pc-crumb-current" : "pc-crumb"}
+              className={
+                i === nav.route.length - 1
+                  ? "dt-btn dt-btn--sm pc-crumb pc-crumb-current"
+                  : "dt-btn dt-btn--sm pc-crumb"
+              }
               onClick={() => openDocument(path)}
             >
               {view?.nodesByPath.get(path)?.title ?? path}
@@ -102,7 +107,7 @@ export function ProjectStateBoxes({ s, onRetry, onOpenFolder, onSetRoot }: State
         <div className="pc-state-box" role="alert">
           <h3>加载项目上下文失败</h3>
           <p>{errorText}</p>
-          <button type="button" onClick={onRetry}>
+          <button type="button" className="dt-btn" onClick={onRetry}>
             重新读取
           </button>
         </div>
@@ -114,7 +119,7 @@ export function ProjectStateBoxes({ s, onRetry, onOpenFolder, onSetRoot }: State
           </div>
           <h3>{notice.title}</h3>
           <p>{notice.detail}</p>
-          <button type="button" onClick={onOpenFolder}>
+          <button type="button" className="dt-btn dt-btn--pri" onClick={onOpenFolder}>
             打开本地文件夹
           </button>
         </div>
@@ -127,6 +132,7 @@ export function ProjectStateBoxes({ s, onRetry, onOpenFolder, onSetRoot }: State
             <span aria-hidden="true">⌕</span>
             <input
               type="search"
+              className="dt-input"
               placeholder="搜索全部文档"
               value={searchText}
               onChange={(e) => dispatch({ type: "searchEdited", text: e.target.value })}
@@ -137,7 +143,7 @@ export function ProjectStateBoxes({ s, onRetry, onOpenFolder, onSetRoot }: State
               <div key={node.path} className="pc-entry">
                 <span className="pc-entry-title">{node.title}</span>
                 <span className="pc-entry-path">{node.path}</span>
-                <button type="button" onClick={() => onSetRoot(node.path)}>
+                <button type="button" className="dt-btn dt-btn--sm" onClick={() => onSetRoot(node.path)}>
                   设为总入口
                 </button>
               </div>
@@ -163,10 +169,19 @@ export function LayerStateBoxes({ s }: { s: ProjectContextPageState }) {
           <p>{layerError}</p>
           {lens === "ai" ? (
             <div>
-              <button type="button" disabled={!aiAvailable} onClick={() => dispatch({ type: "aiManagerOpened" })}>
+              <button
+                type="button"
+                className="dt-btn dt-btn--sm"
+                disabled={!aiAvailable}
+                onClick={() => dispatch({ type: "aiManagerOpened" })}
+              >
                 打开 AI 分类管理
               </button>
-              <button type="button" onClick={() => dispatch({ type: "lensChosen", lens: "rule" })}>
+              <button
+                type="button"
+                className="dt-btn dt-btn--sm"
+                onClick={() => dispatch({ type: "lensChosen", lens: "rule" })}
+              >
                 切回规则分类
               </button>
             </div>

@@ -165,7 +165,12 @@ export const ProjectContextSidebar = forwardRef<HTMLInputElement, ProjectContext
                       : []),
                   ].join(" · ")}
                 </div>
-                <button type="button" disabled={!current} onClick={props.onPreviewCurrent}>
+                <button
+                  type="button"
+                  className="dt-btn dt-btn--sm"
+                  disabled={!current}
+                  onClick={props.onPreviewCurrent}
+                >
                   查看真实原文
                 </button>
               </section>
@@ -276,6 +281,7 @@ function SidebarSearch({
       <input
         ref={searchRef}
         type="search"
+        className="dt-input"
         placeholder={placeholder}
         value={value}
         onChange={(e) => onText(e.target.value)}
@@ -289,6 +295,7 @@ function SidebarSearch({
               type="button"
               role="option"
               aria-selected={false}
+              className="dt-mi"
               onClick={() => onOpenDocument(node.path)}
             >
               <span className="pc-entry-title">{node.title}</span>
@@ -315,7 +322,7 @@ function CollectionView(props: {
       <div className="pc-section-label">{mode.source === "ai" ? "AI 分类" : "规则分类"}</div>
       <h3>{found.title ?? "分类已变化"}</h3>
       <div className="pc-muted">{`共 ${found.count} 份当前文档的直接关联文档`}</div>
-      <button type="button" onClick={props.onBack}>
+      <button type="button" className="dt-btn dt-btn--sm" onClick={props.onBack}>
         返回文档详情
       </button>
       {found.documents.map((doc) => (
@@ -338,7 +345,7 @@ export function SourceDrawer(props: { preview: SourcePreview; onClose(): void })
         <div className="pc-section-label">仓库原文 · 只读</div>
         <h3>{preview.title ?? "尚未选择文档"}</h3>
         <div className="pc-entry-path">{preview.path ?? "—"}</div>
-        <button type="button" onClick={props.onClose}>
+        <button type="button" className="dt-btn dt-btn--sm" onClick={props.onClose}>
           关闭原文
         </button>
       </header>
@@ -376,7 +383,7 @@ export function HealthDrawer(props: { snapshot: ProjectContextSnapshot | null; o
         <div className="pc-section-label">独立诊断视图</div>
         <h3>知识库健康检查</h3>
         <p className="pc-muted">这些问题不会铺进主画布，避免干扰正常找路。</p>
-        <button type="button" onClick={props.onClose}>
+        <button type="button" className="dt-btn dt-btn--sm" onClick={props.onClose}>
           关闭检查
         </button>
       </header>
@@ -402,7 +409,7 @@ export const ContextMenu = forwardRef<HTMLDivElement, { x: number; y: number; on
   function ContextMenu(props, ref) {
     return (
       <div ref={ref} className="pc-context-menu" role="menu" style={{ left: props.x, top: props.y }}>
-        <button type="button" role="menuitem" onClick={props.onSource}>
+        <button type="button" role="menuitem" className="dt-mi" onClick={props.onSource}>
           查看原文
         </button>
       </div>

@@ -147,11 +147,12 @@ function TopbarLead({
         <span className="pc-brand-title">项目上下文</span>
         <span className="pc-brand-version">v0.9</span>
       </div>
-      <div role="group" aria-label="上下文归属" className="pc-scope">
+      <div role="group" aria-label="上下文归属" className="pc-scope dt-seg">
         {(["personal", "team"] as const).map((s) => (
           <button
             key={s}
             type="button"
+            className={scope === s ? "on" : ""}
             aria-pressed={scope === s}
             onClick={() => {
               if (s !== scope) props.onScope(s);
@@ -164,7 +165,7 @@ function TopbarLead({
       <div className="pc-project-picker">
         <button
           type="button"
-          className="pc-project-button"
+          className="dt-btn dt-btn--sm pc-project-button"
           aria-expanded={props.projectMenuOpen}
           onClick={() => props.onProjectMenuOpen(!props.projectMenuOpen)}
         >
@@ -173,12 +174,13 @@ function TopbarLead({
           <span aria-hidden="true">⌄</span>
         </button>
         {props.projectMenuOpen ? (
-          <div className="pc-project-menu" role="menu">
+          <div className="dt-menu pc-project-menu" role="menu">
             {projects.map((p) => (
               <button
                 key={p.projectId}
                 type="button"
                 role="menuitem"
+                className="dt-mi"
                 onClick={() => props.onChooseProject(p.projectId)}
               >
                 <span>{p.displayName}</span>
@@ -188,7 +190,7 @@ function TopbarLead({
             {projects.length === 0 ? (
               <div className="pc-muted">{scope === "personal" ? "暂无个人项目" : "尚未打开项目"}</div>
             ) : null}
-            <button type="button" className="pc-open-folder" onClick={props.onOpenFolder}>
+            <button type="button" className="dt-btn dt-btn--sm pc-open-folder" onClick={props.onOpenFolder}>
               ＋ 打开本地文件夹
             </button>
           </div>
@@ -239,24 +241,36 @@ export function ProjectContextTopbar(props: ProjectContextTopbarProps) {
       <div className="pc-topbar-actions">
         {visible.has("history") ? (
           <div ref={historyRef} className="pc-action-group">
-            <button type="button" title="返回上一步" disabled={!props.canBack} onClick={props.onBack}>
+            <button
+              type="button"
+              className="dt-btn dt-btn--sm"
+              title="返回上一步"
+              disabled={!props.canBack}
+              onClick={props.onBack}
+            >
               ←
             </button>
-            <button type="button" title="前进下一步" disabled={!props.canForward} onClick={props.onForward}>
+            <button
+              type="button"
+              className="dt-btn dt-btn--sm"
+              title="前进下一步"
+              disabled={!props.canForward}
+              onClick={props.onForward}
+            >
               →
             </button>
           </div>
         ) : null}
         {visible.has("health") ? (
           <div ref={healthRef} className="pc-action-group">
-            <button type="button" onClick={props.onHealth}>
+            <button type="button" className="dt-btn dt-btn--sm" onClick={props.onHealth}>
               健康检查
             </button>
           </div>
         ) : null}
         {visible.has("sidebar") ? (
           <div ref={sidebarRef} className="pc-action-group">
-            <button type="button" onClick={props.onToggleSidebar}>
+            <button type="button" className="dt-btn dt-btn--sm" onClick={props.onToggleSidebar}>
               {sidebarText}
             </button>
           </div>
@@ -265,6 +279,7 @@ export function ProjectContextTopbar(props: ProjectContextTopbarProps) {
           <div ref={overflowRef} className="pc-overflow">
             <button
               type="button"
+              className="dt-btn dt-btn--sm"
               aria-label="更多操作"
               title="更多操作"
               aria-haspopup="menu"
@@ -274,13 +289,14 @@ export function ProjectContextTopbar(props: ProjectContextTopbarProps) {
               ⋯
             </button>
             {overflowMenuOpen ? (
-              <div role="menu" className="pc-overflow-menu">
+              <div role="menu" className="dt-menu pc-overflow-menu">
                 {fit.overflow.flatMap((id) =>
                   menuEntries[id].map((entry) => (
                     <button
                       key={entry.label}
                       type="button"
                       role="menuitem"
+                      className="dt-mi"
                       disabled={entry.disabled}
                       onClick={() => {
                         onOverflowMenuOpen(false);

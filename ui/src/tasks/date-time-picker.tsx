@@ -94,7 +94,7 @@ export function DateTimePickerPopover({
     detailTrigger
       ? "dt-inline-date__button--detail"
       : triggerText !== undefined
-        ? "dt-inline-date__button--chip"
+        ? "dt-inline-date__button--chip dt-btn dt-btn--sm"
         : date
           ? "is-set"
           : "",
