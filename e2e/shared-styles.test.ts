@@ -2,7 +2,9 @@
 // the bridge card's, a life page's and the agent session pane's wear the console's button look (not the browser's
 // own), the guide's token box and the pane's message box the console's field, the life pages keep a margin from the
 // rail, and nothing on the today page, the documents page or the tasks page reaches past its column or scrolls
-// sideways. Screenshots of each screen are kept beside the test output for a look.
+// sideways. 项目上下文, an open document, 信息, the assistant and 新建提醒 draw no control in the browser's own look,
+// no console class sits where the theme's colours do not reach, and an open document's editor keeps 360 px.
+// Screenshots of each screen are kept beside the test output for a look.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
@@ -60,8 +62,11 @@ const opaque = (colour: string) => /^rgb\(/.test(colour);
 
 const FIELD_LOOK = ["borderTopLeftRadius", "borderTopWidth", "borderTopStyle", "paddingLeft", "paddingTop"] as const;
 
-/** A field or text box drawn as the console's own field (`pro-input`), not the browser's. */
-async function fieldLikeConsole(field: Locator): Promise<void> {
+/**
+ * A field or text box drawn as the console's own field (`pro-input`), not the browser's; `roomy` for a box that
+ * keeps wider padding of its own (the document editor's).
+ */
+async function fieldLikeConsole(field: Locator, roomy = false): Promise<void> {
   const { own, reference } = await field.evaluate(
     (el, keys) => {
       const pick = (node: Element) => {
@@ -75,7 +80,7 @@ async function fieldLikeConsole(field: Locator): Promise<void> {
       made.remove();
       return looks;
     },
-    FIELD_LOOK as readonly string[],
+    (roomy ? FIELD_LOOK.filter((k) => !k.startsWith("padding")) : FIELD_LOOK) as readonly string[],
   );
   expect(own).toEqual(reference);
 }
@@ -111,6 +116,13 @@ async function styledLikeConsole(button: Locator, primary: boolean): Promise<voi
     expect(colours.border).toBe(referenceBorder);
   }
 }
+
+/** Whether a page reaches down to the bottom of the life window's screen (it does not end where its content does). */
+const fillsTheScreen = (pageRoot: Locator) =>
+  pageRoot.evaluate((el) => {
+    const screen = el.closest(".life-screen");
+    return screen !== null && Math.abs(screen.getBoundingClientRect().bottom - el.getBoundingClientRect().bottom) < 1;
+  });
 
 /** Elements inside `column` whose box reaches past its right edge (what the window would cut). */
 const overflowing = (column: Locator) =>
@@ -148,6 +160,7 @@ describe.each([
     await page.getByText("欢迎，本机成员").waitFor();
     const next = page.getByRole("button", { name: "下一步" });
     await styledLikeConsole(next, true);
+    expect(await outsideTheTheme(page)).toEqual([]);
     await shot(page, `${size}-guide`);
     await next.click();
     await next.click();
@@ -181,7 +194,8 @@ describe.each([
     // The documents page: the list, the editor and the outline all within the window.
     await page.locator(".life-docs-outline").waitFor({ state: "attached" });
     expect(await pastTheWindow(page.locator(".life-documents-page"))).toEqual([]);
-    await styledLikeConsole(page.getByRole("button", { name: "收起同步文档大纲" }), false);
+    // Where the page is narrower than its four columns the outline starts folded, so the editor is not covered.
+    await styledLikeConsole(page.getByRole("button", { name: /^(收起|展开)同步文档大纲$/ }), false);
     await shot(page, `${size}-documents`);
 
     // The professional side's home: the bridge card's buttons.
@@ -190,6 +204,7 @@ describe.each([
     await disconnect.waitFor();
     await styledLikeConsole(disconnect, false);
     await styledLikeConsole(page.getByRole("button", { name: "换一个配对码" }), false);
+    expect(await outsideTheTheme(page)).toEqual([]);
     await shot(page, `${size}-pro-home`);
 
     // The agent session pane: the "＋" beside "Agent 会话", then a session waiting for an approval.
@@ -276,6 +291,7 @@ describe.each([
     for (const name of ["返回上一步", "前进下一步"]) await page.getByTitle(name, { exact: true }).waitFor();
     for (const name of ["健康检查", "收起侧栏"]) await page.getByRole("button", { name, exact: true }).waitFor();
     expect(await page.getByRole("button", { name: "更多操作" }).count()).toBe(0);
+    expect(await fillsTheScreen(page.locator(".pc-page"))).toBe(true);
     await shot(page, `${size}-project-context`);
     await page.getByRole("button", { name: "查看真实原文" }).click();
     await page.getByRole("dialog", { name: "真实原文" }).waitFor();
@@ -291,11 +307,15 @@ describe.each([
     await page.getByRole("button", { name: "创建并同步" }).click();
     const body = page.getByLabel("同步文档正文");
     await body.waitFor();
-    await fieldLikeConsole(body);
+    // The new document is opened again once the list is read: look once its text is in the box.
+    await page.locator("[data-team-lite-document-id]").first().waitFor();
+    await expect.poll(() => body.inputValue()).toBe("第一行正文，看编辑框是否够宽。");
+    await fieldLikeConsole(body, true);
     await clean("the document editor");
     const editor = page.locator(".life-docs-editor");
     const editorWidth = () => editor.evaluate((el) => el.getBoundingClientRect().width);
     expect(await editorWidth()).toBeGreaterThanOrEqual(360);
+    expect(await fillsTheScreen(page.locator(".life-documents-page"))).toBe(true);
     expect(await pastTheWindow(page.locator(".life-documents-page"))).toEqual([]);
     await shot(page, `${size}-document-open`);
     // Where the page is narrower than its four columns the outline is a 44 px strip that floats when open.
