@@ -2,7 +2,14 @@
 // sit where the theme's colours do not reach, and what the pointer would hit at an element's centre.
 import type { Locator, Page } from "playwright-core";
 
-const BOX = ["backgroundColor", "borderTopStyle", "borderTopWidth", "borderTopColor", "borderTopLeftRadius", "paddingLeft"];
+const BOX = [
+  "backgroundColor",
+  "borderTopStyle",
+  "borderTopWidth",
+  "borderTopColor",
+  "borderTopLeftRadius",
+  "paddingLeft",
+];
 
 /**
  * The visible buttons, fields, text boxes and list boxes inside `within` (the whole page by default) whose box is
