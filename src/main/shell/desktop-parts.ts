@@ -168,16 +168,15 @@ function createRecordedTray(record: ChromiumShellRecord, shown: boolean): Record
   return tray;
 }
 
-export function createDesktopParts(options: DesktopPartsOptions): DesktopParts {
+/**
+ * Desktop notices through notify-send: where it is missing no notice can be shown (said once), and the notices
+ * that wait for a click are bounded.
+ */
+function createDesktopNotices(
+  options: DesktopPartsOptions,
+  record: ChromiumShellRecord,
+): DesktopParts["notifications"] {
   const { pathValue, stderr } = options;
-  const record: ChromiumShellRecord = {
-    errorBoxes: [],
-    externalUrls: [],
-    notifications: [],
-    trays: [],
-    openDialogs: [],
-    openDialogAnswers: [],
-  };
   // Whether this notify-send offers actions (libnotify 0.7.10 and later), asked once.
   let noticeActions: Promise<boolean> | null = null;
   // The notify-send processes waiting for a click, by the notice they show.
@@ -240,6 +239,47 @@ export function createDesktopParts(options: DesktopPartsOptions): DesktopParts {
     if (result.stdout.split("\n").some((line) => line.trim() === "default")) clicked();
   }
 
+  return {
+    isSupported: noticesSupported,
+    create(notice): ShellNotification {
+      const clicks = new Emitter<[]>(SHELL_EVENTS);
+      const key = {};
+      let closed = false;
+      return {
+        show() {
+          record.notifications.push({ ...notice });
+          if (options.recordOnly) return;
+          closed = false;
+          void showDesktopNotice(
+            key,
+            notice,
+            () => clicks.emit(),
+            () => closed,
+          );
+        },
+        // A closed notice no longer waits for its click: its process ends and its place is free.
+        close: () => {
+          closed = true;
+          const waiting = waitingNotices.get(key);
+          waitingNotices.delete(key);
+          waiting?.kill("SIGTERM");
+        },
+        onClick: clicks.event,
+      };
+    },
+  };
+}
+
+export function createDesktopParts(options: DesktopPartsOptions): DesktopParts {
+  const { pathValue, stderr } = options;
+  const record: ChromiumShellRecord = {
+    errorBoxes: [],
+    externalUrls: [],
+    notifications: [],
+    trays: [],
+    openDialogs: [],
+    openDialogAnswers: [],
+  };
   async function openDialogInteractive(dialog: ShellOpenDialogOptions): Promise<ShellOpenDialogResult> {
     const zenity = await findTool("zenity", pathValue);
     if (!zenity) throw new Error(NO_FILE_PICKER_MESSAGE);
@@ -299,35 +339,7 @@ export function createDesktopParts(options: DesktopPartsOptions): DesktopParts {
       },
     },
 
-    notifications: {
-      isSupported: noticesSupported,
-      create(notice): ShellNotification {
-        const clicks = new Emitter<[]>(SHELL_EVENTS);
-        const key = {};
-        let closed = false;
-        return {
-          show() {
-            record.notifications.push({ ...notice });
-            if (options.recordOnly) return;
-            closed = false;
-            void showDesktopNotice(
-              key,
-              notice,
-              () => clicks.emit(),
-              () => closed,
-            );
-          },
-          // A closed notice no longer waits for its click: its process ends and its place is free.
-          close: () => {
-            closed = true;
-            const waiting = waitingNotices.get(key);
-            waitingNotices.delete(key);
-            waiting?.kill("SIGTERM");
-          },
-          onClick: clicks.event,
-        };
-      },
-    },
+    notifications: createDesktopNotices(options, record),
 
     menus: {
       build: (items: readonly ShellMenuItemOptions[]): ShellMenu => ({ items: [...items] }),

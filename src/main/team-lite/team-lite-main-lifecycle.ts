@@ -241,6 +241,11 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
     }
   };
 
+  /** Tells the page about an object written back, when it was a task or a document. */
+  const announce = (type: RemoteApplyObjectType | undefined, objectId: string) => {
+    if (type !== undefined) publish({ kind: "remote-change", objectType: type, objectIds: [objectId] });
+  };
+
   const attach = (coordinator: LifecycleSyncCoordinator): Attachment => {
     const applier = createTeamLiteRemoteChangeApplier({
       sync: coordinator,
@@ -326,9 +331,7 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
         return;
       }
       for (const objectId of event.objectIds) {
-        void applyOne(objectId).then((type) => {
-          if (type !== undefined) publish({ kind: "remote-change", objectType: type, objectIds: [objectId] });
-        });
+        void applyOne(objectId).then((type) => announce(type, objectId));
       }
     });
 
@@ -354,8 +357,7 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
         }
         for (const entry of pending) {
           if (detached) return;
-          const type = await applyOne(entry.objectId);
-          if (type !== undefined) publish({ kind: "remote-change", objectType: type, objectIds: [entry.objectId] });
+          announce(await applyOne(entry.objectId), entry.objectId);
         }
         if (detached) return;
         // What was saved while no sync was attached goes first, so the pull merges it with the others' changes.
@@ -379,8 +381,7 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
           // stands on), and its own return writes the object back; written back now, it would be written over.
           if (runtime.syncOutbox.waiting(entry.objectId)) continue;
           // Each write-back waits on its own I/O, so a long list never holds the event loop in one turn.
-          const type = await applyOne(entry.objectId);
-          if (type !== undefined) publish({ kind: "remote-change", objectType: type, objectIds: [entry.objectId] });
+          announce(await applyOne(entry.objectId), entry.objectId);
         }
         if (detached) return;
         try {

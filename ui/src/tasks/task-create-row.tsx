@@ -23,7 +23,7 @@ import type { TeamSnapshot } from "./team-client";
 import type { TaskWritePayload } from "./work-sync-task-client";
 import { DateRangePicker } from "./date-range-picker";
 import { isImeComposing } from "./keyboard";
-import { TASK_GRID, TASK_ROW_MIN_WIDTH } from "./task-row";
+import { TASK_ROW_LAYOUT } from "./task-row";
 
 function pad(value: number): string {
   return String(value).padStart(2, "0");
@@ -67,7 +67,7 @@ export function TaskCreateRow({ x }: { x: TaskCreateRowContext }) {
       aria-label="新建任务输入行"
       aria-busy={busy}
       data-create-state={busy ? "saving" : "editing"}
-      style={{ display: "grid", gridTemplateColumns: TASK_GRID, minWidth: TASK_ROW_MIN_WIDTH, alignItems: "center" }}
+      style={TASK_ROW_LAYOUT}
     >
       <span role="cell">
         <span

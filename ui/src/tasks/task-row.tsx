@@ -10,10 +10,17 @@ import type { TaskPageItem } from "./task-page-client";
 import { canEditTask, responsibleOf, roleDenied, taskMenuPosition } from "./task-page-rules";
 import type { TeamSnapshot } from "./team-client";
 
-/** The table's columns, inside rows of at least `TASK_ROW_MIN_WIDTH`. */
 /** Every row and the header are at least this wide; a narrower table scrolls sideways inside its own area. */
 export const TASK_ROW_MIN_WIDTH = 1120;
+/** The table's columns, inside rows of at least `TASK_ROW_MIN_WIDTH`. */
 export const TASK_GRID = "44px minmax(160px, 2fr) repeat(4, minmax(84px, 150px)) minmax(100px, 1fr)";
+/** A row's grid: the table's columns at its least width. */
+export const TASK_ROW_LAYOUT = {
+  display: "grid",
+  gridTemplateColumns: TASK_GRID,
+  minWidth: TASK_ROW_MIN_WIDTH,
+  alignItems: "center",
+} as const;
 
 /** What a row reads from the page and the changes it asks the page for. */
 export interface TaskRowContext {
@@ -52,13 +59,7 @@ export function TaskRow({ task, x }: { task: TaskPageItem; x: TaskRowContext }) 
       aria-label={`打开任务：${task.title}`}
       data-task-row-id={task.id}
       className={transition ? `dt-task-row dt-task-row--${transition.phase}` : "dt-task-row"}
-      style={{
-        display: "grid",
-        gridTemplateColumns: TASK_GRID,
-        minWidth: TASK_ROW_MIN_WIDTH,
-        alignItems: "center",
-        opacity: task.done ? 0.65 : 1,
-      }}
+      style={{ ...TASK_ROW_LAYOUT, opacity: task.done ? 0.65 : 1 }}
       onClick={() => openDetail(task)}
       onKeyDown={(event) => rowKey(event, task)}
       onContextMenu={(event: MouseEvent) => {
