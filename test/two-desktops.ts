@@ -11,7 +11,7 @@ import { SqliteSyncStore } from "../bridge/src/team-lite/sync-client/sync-store"
 import type { ClockAndTimers } from "../common/clock";
 import { createChannelRegistry, type ChannelRegistry } from "../src/main/console/channel-registry";
 import { TEAM_LITE_IPC_CHANNELS, TEAM_LITE_SYNC_IPC_CHANNELS } from "../src/shared/console-channels";
-import type { TeamLiteSyncStatusAnswer } from "../src/shared/team-lite-records";
+import type { TeamLiteSyncConflictView, TeamLiteSyncStatusAnswer } from "../src/shared/team-lite-records";
 import { desktopSecretCodec } from "../src/main/settings/settings-store";
 import { createRecordedShell } from "../src/main/shell/recorded-shell";
 import {
@@ -55,6 +55,11 @@ export interface Desktop {
    * had not yet written stays unwritten) and handed back for the test to end once it has looked.
    */
   crashAndStart(): Promise<TeamLiteMainLifecycle>;
+  /**
+   * As `crashAndStart`, for a kill that came once a pull had merged what the service held into `sync.sqlite` and
+   * before anything heard of it (no listener ran, nothing was written back), and starts again online.
+   */
+  crashAfterPull(): Promise<TeamLiteMainLifecycle>;
   /** Closes, runs `whileClosed` (its folder free), and starts again as it was. */
   restart(whileClosed?: () => void): Promise<void>;
   close(): Promise<void>;
@@ -62,6 +67,10 @@ export interface Desktop {
   documents(): Promise<HeldDocument[]>;
   tasks(): Promise<HeldTask[]>;
   syncStatus(): Promise<TeamLiteSyncStatusAnswer>;
+  /** The conflicts the sync centre lists, through its channel. */
+  listedConflicts(): Promise<TeamLiteSyncConflictView[]>;
+  /** 恢复冲突前版本 of one conflict, through the sync centre's channel. */
+  restoreConflict(conflictId: string): Promise<void>;
   /** Its outbox emptied into sync, its queue uploaded and one pull merged (online only). */
   exchange(): Promise<void>;
 }
@@ -214,6 +223,19 @@ function oneDesktop(
       build(withSync);
       return dropped;
     },
+    async crashAfterPull() {
+      await pullsEnded();
+      const dropped = lifecycle;
+      coordinator?.close();
+      const bare = sync.syncClient(device, new SqliteSyncStore(join(dir, "sync.sqlite")));
+      try {
+        await bare.pull();
+      } finally {
+        bare.close();
+      }
+      build(true);
+      return dropped;
+    },
     async restart(whileClosed) {
       const withSync = coordinator !== undefined;
       await shut();
@@ -263,6 +285,12 @@ function oneDesktop(
     },
     async syncStatus() {
       return (await registry.invoke(TEAM_LITE_SYNC_IPC_CHANNELS.status, [])) as TeamLiteSyncStatusAnswer;
+    },
+    async listedConflicts() {
+      return (await registry.invoke(TEAM_LITE_SYNC_IPC_CHANNELS.conflicts, [])) as TeamLiteSyncConflictView[];
+    },
+    async restoreConflict(conflictId) {
+      await registry.invoke(TEAM_LITE_SYNC_IPC_CHANNELS.restore, [{ conflictId }]);
     },
     async exchange() {
       const held = coordinator;

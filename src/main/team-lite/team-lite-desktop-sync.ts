@@ -307,18 +307,19 @@ export function createTeamLiteSyncCoordinator(options: TeamLiteSyncCoordinatorOp
     status === "conflict" && shownConflicts().length === 0 ? client.statusApartFromConflicts() : status;
   const emit = (event: TeamLiteSyncEvent) => events.emit(event);
   const stopStatus = client.onStatusChange((status) => emit({ kind: "status", status: shownStatus(status) }));
+  // Judged as merged: once the object changes again, its losing state no longer reads as the merged one.
+  const judge = (objectIds: readonly string[]) => {
+    if (quiet === undefined) return;
+    const found = lostNothing(client, objectIds, quiet);
+    if (found.length === 0) return;
+    quiet.add(
+      found,
+      client.conflicts().map((conflict) => conflict.conflictId),
+    );
+    emit({ kind: "status", status: shownStatus(client.status()) });
+  };
   const stopRemote = client.onRemoteChange((notice) => {
-    // Judged as merged: once the object changes again, its losing state no longer reads as the merged one.
-    if (quiet !== undefined) {
-      const found = lostNothing(client, notice.objectIds, quiet);
-      if (found.length > 0) {
-        quiet.add(
-          found,
-          client.conflicts().map((conflict) => conflict.conflictId),
-        );
-        emit({ kind: "status", status: shownStatus(client.status()) });
-      }
-    }
+    judge(notice.objectIds);
     emit({ kind: "remote-change", objectIds: [...notice.objectIds] });
   });
   // A failed upload is retried only when something asks for a flush; this asks on a timer, so changes made
@@ -377,8 +378,9 @@ export function createTeamLiteSyncCoordinator(options: TeamLiteSyncCoordinatorOp
       });
     },
     async restore(conflictId) {
-      const conflict = client.conflicts().find((item) => item.conflictId === conflictId);
-      if (!conflict || !SYNCED_TYPES.includes(conflict.objectType)) {
+      // Only a listed one: a conflict that lost nothing has no earlier version to bring back.
+      const conflict = shownConflicts().find((item) => item.conflictId === conflictId);
+      if (!conflict) {
         throw new Error(`team_lite_sync_conflict_not_found:${conflictId}`);
       }
       await client.restore(conflictId, {
@@ -395,6 +397,15 @@ export function createTeamLiteSyncCoordinator(options: TeamLiteSyncCoordinatorOp
     },
     setQuietConflicts(next) {
       quiet = next;
+      // A kill or a close after a pull merged and before its notice was heard leaves its objects owed a write-back
+      // and their conflicts unjudged. Their views are still as merged: what was saved here meanwhile goes later.
+      let owed: { objectId: string }[] = [];
+      try {
+        owed = next === undefined ? [] : client.owedWriteBacks();
+      } catch {
+        // Its store is closed: nothing is judged, so nothing is hidden.
+      }
+      judge(owed.map((entry) => entry.objectId));
     },
     setBeforeMerge: (hook) => client.setBeforeMerge(hook),
     subscribe: events.event,
