@@ -312,10 +312,15 @@ export function createTeamLiteSyncCoordinator(options: TeamLiteSyncCoordinatorOp
     if (quiet === undefined) return;
     const found = lostNothing(client, objectIds, quiet);
     if (found.length === 0) return;
-    quiet.add(
-      found,
-      client.conflicts().map((conflict) => conflict.conflictId),
-    );
+    try {
+      quiet.add(
+        found,
+        client.conflicts().map((conflict) => conflict.conflictId),
+      );
+    } catch {
+      // Not on file (the store refused the write): they stay listed, and what was pulled is still written back.
+      return;
+    }
     emit({ kind: "status", status: shownStatus(client.status()) });
   };
   const stopRemote = client.onRemoteChange((notice) => {

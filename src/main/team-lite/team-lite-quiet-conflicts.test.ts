@@ -227,6 +227,41 @@ describe("conflicts that lost nothing, on two desktops", () => {
     },
   );
 
+  it(
+    "when the record cannot be written, lists the conflict and still writes back what was pulled, also at the next start",
+    { timeout: 240_000 },
+    async () => {
+      const clock = createManualClock(START);
+      const { a, b } = twoDesktops(sync, { a: true, b: true }, { clock });
+      await a.restart(() => {
+        // A's attention store refuses every new row of the record, as a full disk would.
+        const db = openSqliteStore(syncAttentionDatabasePath(a.dir), STORE_SETTINGS);
+        db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON team_lite_sync_quiet_conflicts
+          BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+        db.close();
+      });
+      const { rootId, occurrenceId } = await bothMakeOne(a, b, clock);
+      // Pulled with the conflict: a rename of the root on B, which A's list must show.
+      await expectApplied(b, "task.update", { taskId: rootId, title: "站会（B 改）" });
+      await settle(a, b);
+      const titles = async (desktop: Desktop) => (await desktop.tasks()).map((task) => task.title).sort();
+      const figures = async () => ({ a: await shown(a), b: await shown(b), titles: await titles(a), quiet: quietRows(a) });
+      const seen = await figures();
+      await a.restart();
+      await settle(a, b);
+      const restarted = await figures();
+      report("a record that cannot be written", { seen, restarted });
+      for (const held of [seen, restarted]) {
+        expect(held).toEqual({
+          a: { listed: [occurrenceId], status: "conflict" },
+          b: { listed: [], status: "synced" },
+          titles: [TITLE, "站会（B 改）"],
+          quiet: [],
+        });
+      }
+    },
+  );
+
   it("refuses 恢复冲突前版本 of a conflict that is not listed, and sends nothing", { timeout: 240_000 }, async () => {
     const clock = createManualClock(START);
     const { a, b } = twoDesktops(sync, { a: true, b: true }, { clock });

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SyncSnapshot } from "../../../bridge/src/team-lite/sync-client/merge-v1";
+import { openSqliteStore, STORE_SETTINGS } from "../../../bridge/src/util/sqlite-store";
 import {
   createTeamLiteRemoteChangeApplier,
   createTeamLiteSyncAttentionStore,
@@ -79,6 +80,85 @@ describe("sync attention store", () => {
   ])("refuses %s", (_name, call, code) => {
     expect(call).toThrow(code);
     expect(store.pendingRemoteApplies()).toEqual([]);
+  });
+});
+
+describe("the record of conflicts that lost nothing", () => {
+  const path = () => syncAttentionDatabasePath(dir);
+  const reopen = () => {
+    store.close();
+    store = createTeamLiteSyncAttentionStore({ databasePath: path(), now: () => new Date(clock) });
+  };
+  const rows = () => {
+    const db = openSqliteStore(path(), STORE_SETTINGS);
+    try {
+      return db.prepare<[], string>("SELECT conflict_id FROM team_lite_sync_quiet_conflicts ORDER BY 1").pluck().all();
+    } finally {
+      db.close();
+    }
+  };
+
+  it("opens a file written before it existed, keeps that file's rows and creates it", () => {
+    store.close();
+    rmSync(path());
+    // The file as the build before this record wrote it: one table, one failure waiting.
+    const old = openSqliteStore(path(), STORE_SETTINGS);
+    old.exec(`CREATE TABLE team_lite_sync_pending_remote_apply (
+      object_id TEXT PRIMARY KEY,
+      object_type TEXT NOT NULL CHECK (object_type IN ('task', 'document')),
+      code TEXT NOT NULL CHECK (code = 'remote_apply_failed'),
+      occurred_at TEXT NOT NULL,
+      attempts INTEGER NOT NULL CHECK (attempts >= 1)
+    ) STRICT`);
+    old
+      .prepare("INSERT INTO team_lite_sync_pending_remote_apply VALUES ('t-1', 'task', 'remote_apply_failed', ?, 2)")
+      .run("2026-01-01T00:00:00.000Z");
+    old.close();
+    store = createTeamLiteSyncAttentionStore({ databasePath: path(), now: () => new Date(clock) });
+    expect(store.pendingRemoteApplies().map(({ objectId, attempts }) => ({ objectId, attempts }))).toEqual([
+      { objectId: "t-1", attempts: 2 },
+    ]);
+    expect(store.quietConflicts.has("t-1:c-1")).toBe(false);
+    store.quietConflicts.add(["t-1:c-1"], ["t-1:c-1"]);
+    reopen();
+    expect(store.quietConflicts.has("t-1:c-1")).toBe(true);
+    expect(rows()).toEqual(["t-1:c-1"]);
+  });
+
+  it("reads damaged rows as none and forgets them at the next record", () => {
+    store.close();
+    const db = openSqliteStore(path(), STORE_SETTINGS);
+    const plant = db.prepare<[string]>("INSERT INTO team_lite_sync_quiet_conflicts (conflict_id) VALUES (?)");
+    for (const damaged of ["", "   ", "\u0000", "x".repeat(10_000)]) plant.run(damaged);
+    db.close();
+    store = createTeamLiteSyncAttentionStore({ databasePath: path(), now: () => new Date(clock) });
+    expect(["t-1:c-1", "t-1", "t-1:"].map((id) => store.quietConflicts.has(id))).toEqual([false, false, false]);
+    store.quietConflicts.add(["t-1:c-1"], ["t-1:c-1"]);
+    expect(rows()).toEqual(["t-1:c-1"]);
+  });
+
+  it("holds only what the sync client still holds, and never a blank id", () => {
+    store.quietConflicts.add(["a:1", "a:2", " "], []);
+    expect(rows()).toEqual(["a:1", "a:2"]);
+    // The client let go of a:2 (restored, or pruned when it expired).
+    store.quietConflicts.add(["b:1"], ["a:1", "c:9"]);
+    expect(rows()).toEqual(["a:1", "b:1"]);
+    reopen();
+    expect(["a:1", "a:2", "b:1"].map((id) => store.quietConflicts.has(id))).toEqual([true, false, true]);
+  });
+
+  it("keeps what it held, on file and in memory, when a write fails halfway", () => {
+    store.quietConflicts.add(["a:1"], []);
+    store.close();
+    // The file takes the delete of a:1 and then refuses the insert of b:1, as a full disk would.
+    const db = openSqliteStore(path(), STORE_SETTINGS);
+    db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON team_lite_sync_quiet_conflicts
+      BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    db.close();
+    store = createTeamLiteSyncAttentionStore({ databasePath: path(), now: () => new Date(clock) });
+    expect(() => store.quietConflicts.add(["b:1"], [])).toThrow("database or disk is full");
+    expect([store.quietConflicts.has("a:1"), store.quietConflicts.has("b:1")]).toEqual([true, false]);
+    expect(rows()).toEqual(["a:1"]);
   });
 });
 
