@@ -3,17 +3,15 @@
 // 恢复冲突前版本 asked for one that is not listed, a store file from before the record, and a year of occurrences.
 // The roads run on two desktops of one account, each the real team-lite lifecycle over its own folder, through the
 // loopback sync service.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { statSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { openSqliteStore, STORE_SETTINGS } from "../../../bridge/src/util/sqlite-store";
 import { occurrenceOfTaskId } from "../../../bridge/src/team-lite/modules/task/task-sync-contract";
 import { createManualClock, type ManualClock } from "../../../test/manual-clock";
 import { useTwoDeviceSync } from "../../../test/two-device-sync";
 import { settle, twoDesktops, type Desktop } from "../../../test/two-desktops";
-import { waitFor } from "../../../test/wait-for";
-import { createTeamLiteSyncAttentionStore, syncAttentionDatabasePath } from "./team-lite-remote-applier";
+import { syncAttentionDatabasePath } from "./team-lite-remote-applier";
 
 const sync = useTwoDeviceSync("velmox-quiet-conflicts-");
 
@@ -112,13 +110,21 @@ async function harmlessOnBoth(a: Desktop, b: Desktop, clock: ManualClock) {
   return { ...made, quietId: held(a)[0] };
 }
 
+interface Cut {
+  cut: string;
+  /** Before B sends what A's cut pull merges. */
+  before: (a: Desktop) => Promise<void>;
+  /** Merges it, cut off, and starts A again. */
+  after: (a: Desktop) => Promise<void>;
+}
+
 describe("conflicts that lost nothing, on two desktops", () => {
-  it.each([
+  it.each<Cut>([
     {
       cut: "a kill",
       // A pulls both conflicts into sync.sqlite and is killed before anything heard of it.
-      before: (a: Desktop) => a.goOffline(),
-      after: async (a: Desktop) => {
+      before: (a) => a.goOffline(),
+      after: async (a) => {
         const dropped = await a.crashAfterPull();
         sync.closers.push(() => dropped.close());
       },
@@ -126,8 +132,8 @@ describe("conflicts that lost nothing, on two desktops", () => {
     {
       cut: "a close",
       // The lifecycle let go of sync as a close does first; the pull it was waiting on ends after that.
-      before: async (a: Desktop) => a.lifecycle().setSync(undefined),
-      after: async (a: Desktop) => {
+      before: (a) => Promise.resolve(a.lifecycle().setSync(undefined)),
+      after: async (a) => {
         await a.sync()?.pull();
         await a.restart();
       },
@@ -259,6 +265,51 @@ describe("conflicts that lost nothing, on two desktops", () => {
           quiet: [],
         });
       }
+    },
+  );
+
+  it(
+    "holds one row per occurrence both made over a year of catch-up, each a conflict still held, none added by restarts",
+    { timeout: 600_000 },
+    async () => {
+      const clock = createManualClock(START);
+      const { a, b } = twoDesktops(sync, { a: true, b: true }, { clock });
+      await createSeries(a, new Date(clock.now() - DAY_MS + 3_600_000).toISOString());
+      await settle(a, b);
+      for (const desktop of [a, b]) await desktop.lifecycle().runtime.taskReminders.runDue();
+      await settle(a, b);
+      // A year goes by with B offline: each device makes the year's occurrences, B without knowing of A's.
+      await b.goOffline();
+      clock.advance(365 * DAY_MS);
+      for (const desktop of [a, b]) await desktop.lifecycle().runtime.taskReminders.runDue();
+      await a.exchange();
+      b.goOnline();
+      const caughtUp = await settle(a, b);
+      const figures = async () => {
+        const fileSize = (desktop: Desktop) => statSync(syncAttentionDatabasePath(desktop.dir)).size;
+        return {
+          occurrences: { a: (await occurrences(a)).length, b: (await occurrences(b)).length },
+          quiet: { a: quietRows(a).length, b: quietRows(b).length },
+          held: { a: held(a).length, b: held(b).length },
+          shown: { a: await shown(a), b: await shown(b) },
+          attentionBytes: { a: fileSize(a), b: fileSize(b) },
+        };
+      };
+      const year = await figures();
+      await a.restart();
+      await b.restart();
+      await settle(a, b);
+      const restarted = await figures();
+      report("a year of catch-up", { year, restarted, pending: caughtUp.pending });
+      const expected = {
+        occurrences: { a: 365, b: 365 },
+        quiet: { a: 365, b: 365 },
+        held: { a: 365, b: 365 },
+        shown: { a: { listed: [], status: "synced" }, b: { listed: [], status: "synced" } },
+      };
+      expect(year).toMatchObject(expected);
+      expect(restarted).toMatchObject(expected);
+      for (const desktop of [a, b]) expect(quietRows(desktop), desktop.name).toEqual(held(desktop));
     },
   );
 
