@@ -351,6 +351,32 @@ describe("task.list", () => {
     expect(all.nextCursor).toBeUndefined();
   });
 
+  it("ends the rows at an `until` deleted meanwhile, left out by the filters, or lying at or before the cursor", async () => {
+    const made: string[] = [];
+    for (let index = 0; index < 6; index += 1) made.push((await createTask({ title: `T ${index}` })).taskId);
+    const newest = [...made].reverse();
+    await command("task.complete", { taskId: newest[4] });
+    await command("task.delete", { taskId: newest[2], reason: "不再需要" });
+    type Page = { items: TaskSnapshot[]; nextCursor?: string };
+    const cases: [Record<string, unknown>, string[], string | undefined][] = [
+      // Deleted since it was shown: the rows end where it stood, and the next page goes on after them.
+      [{ until: newest[2] }, newest.slice(0, 2), newest[1]],
+      [{ cursor: newest[1] }, [newest[3], newest[4], newest[5]], undefined],
+      // At or before the cursor: none after it is asked for, and the next page still starts there.
+      [{ cursor: newest[3], until: newest[1] }, [], newest[3]],
+      [{ cursor: newest[3], until: newest[3] }, [], newest[3]],
+      [{ cursor: newest[5], until: newest[0] }, [], undefined],
+      [{ cursor: newest[0], until: newest[3] }, [newest[1], newest[3]], newest[3]],
+      // The first in the order, left out by the filter: no rows, and the next page goes on after it.
+      [{ status: "completed", until: newest[0] }, [], newest[0]],
+      [{ status: "completed", cursor: newest[0] }, [newest[4]], undefined],
+    ];
+    for (const [page, items, next] of cases) {
+      const answer = (await query("task.list", { view: "list", order: "newest", limit: 1000, ...page })) as Page;
+      expect([page, answer.items.map((item) => item.taskId), answer.nextCursor]).toEqual([page, items, next]);
+    }
+  });
+
   it.each([
     [{ limit: 0 }, "task_list_limit_invalid"],
     [{ limit: 1001 }, "task_list_limit_invalid"],

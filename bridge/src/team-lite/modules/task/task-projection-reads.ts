@@ -113,6 +113,7 @@ export async function list(s: TaskServiceState, input: ListTasksInput): Promise<
   // from the end.
   const held = [...s.tasks.values()];
   if (input.order === "newest") held.reverse();
+  // Passed the last task asked for: no more rows, though the page still says whether more follow.
   let reachedUntil = false;
   const fits = async (task: TaskRecord): Promise<boolean> =>
     !task.deletedMarker &&
@@ -125,13 +126,17 @@ export async function list(s: TaskServiceState, input: ListTasksInput): Promise<
   for (const task of held) {
     if (turnUsed()) await nextTurn();
     if (waiting !== undefined) {
+      // The last task asked for lies at or before the cursor: nothing after the cursor is asked for.
+      if (task.taskId === until) reachedUntil = true;
       if (task.taskId === waiting) waiting = undefined;
       continue;
     }
     if (await fits(task)) {
       if (page !== undefined && (items.length === page.limit || reachedUntil)) {
-        // One more fits the filters: the page says where the next one starts.
-        return { items, view: input.view, nextCursor: items[items.length - 1].taskId };
+        // One more fits the filters: the page says where the next one starts (after the cursor, or after the last
+        // task asked for, when none was listed before it).
+        const after = items.at(-1)?.taskId ?? page.cursor ?? until;
+        return { items, view: input.view, ...(after === undefined ? {} : { nextCursor: after }) };
       }
       items.push(taskSnapshot(task));
     }
