@@ -1,8 +1,9 @@
 // The 本机任务 list's rows, read from team-lite a page at a time, newest made first: the first page (on to a task
 // the page was opened on), the next when the list's end comes into view, and after every change the rows on show
 // again from the top down to the oldest of them in one request (ids do not order across devices, so a changed
-// task's place cannot be told beforehand: the read goes by the rows, however many tasks changed below them). A change is told by the main process as it is stored, whichever road made it
-// (this window, voice, the assistant, another device); changes told while a read runs are read together after it.
+// task's place cannot be told beforehand: the read goes by the rows, however many tasks changed below them). A
+// change is told by the main process as it is stored, whichever road made it (this window, voice, the assistant,
+// another device); changes told while a read runs are read together after it.
 // The whole list is never read: a workspace may hold tens of thousands.
 import { useCallback, useEffect, useRef, useState, type RefObject } from "react";
 import { consoleHost } from "../host/console-host";
@@ -86,29 +87,36 @@ export function useLocalTaskPages(
   }, [readFailed]);
 
   /**
-   * Reads the list again from the top in one request, `count` rows at most and with `until` none past that task
-   * (`lost` runs when that task has gone); at the start it goes on a page at a time until the marked task is
-   * among them.
+   * Reads the list again from the top: `count` rows, or with `until` the rows down to that task however many
+   * (`lost` runs when that task, or the row a request after the first goes on from, has gone), in requests of at
+   * most the largest page; at the start it goes on a page at a time until the marked task is among them.
    */
   const fromTop = useCallback(
     async (count: number, seek?: string, until?: string, lost?: () => Promise<void>) => {
       const read = ++reads.current;
       try {
-        let page = await tasks.page(count, undefined, until);
+        let asked = until === undefined ? Math.min(count, LOCAL_TASK_PAGE_MOST) : LOCAL_TASK_PAGE_MOST;
+        let page = await tasks.page(asked, undefined, until);
         const list = [...page.items];
-        while (
-          seek !== undefined &&
-          page.nextCursor !== undefined &&
-          list.length < FOCUS_SEEK_MOST &&
-          !list.some((item) => item.id === seek)
-        ) {
-          page = await tasks.page(LOCAL_TASK_PAGE, page.nextCursor);
+        const has = (id: string) => list.some((item) => item.id === id);
+        // How many rows the next request asks for; none once the rows asked for are read.
+        const nextAsk = (): number | undefined => {
+          if (page.nextCursor === undefined) return undefined;
+          // A full answer without the last row asked for: it lies further down (on show beyond the largest page).
+          if (until !== undefined) return page.items.length === asked && !has(until) ? LOCAL_TASK_PAGE_MOST : undefined;
+          if (list.length < count) return Math.min(count - list.length, LOCAL_TASK_PAGE_MOST);
+          if (seek !== undefined && list.length < FOCUS_SEEK_MOST && !has(seek)) return LOCAL_TASK_PAGE;
+          return undefined;
+        };
+        for (let ask = nextAsk(); ask !== undefined && read === reads.current; ask = nextAsk()) {
+          asked = ask;
+          page = await tasks.page(asked, page.nextCursor, until);
           list.push(...page.items);
         }
         if (alive.current && read === reads.current) show(list, page.nextCursor);
       } catch (error) {
         if (read !== reads.current) return;
-        if (lost !== undefined && lastLost(error)) await lost();
+        if (lost !== undefined && (lastLost(error) || cursorLost(error))) await lost();
         else failed();
       }
     },
@@ -136,8 +144,9 @@ export function useLocalTaskPages(
   }, [tasks, show, failed, fromTop]);
 
   /**
-   * The rows on show again: from the top down to the oldest of them, in one request. New tasks above come along;
-   * changes below them add nothing. When that oldest task has gone, as many rows as are on show.
+   * The rows on show again: from the top down to the oldest of them, in one request (more only where more than the
+   * largest page is on show). New tasks above come along; changes below them add nothing. When that oldest task has
+   * gone, as many rows as are on show.
    */
   const read = useCallback(async () => {
     const { items: list } = shown.current;

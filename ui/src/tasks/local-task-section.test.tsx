@@ -43,14 +43,15 @@ function workspace(items: Array<Record<string, unknown>>, syncStatus?: () => Tea
         if (from === 0 && cursor !== undefined) throw new Error("task_list_cursor_invalid");
         const last = until === undefined ? listed.length : listed.findIndex((t) => t.taskId === until) + 1;
         if (last === 0) throw new Error("task_list_until_invalid");
-        const to = Math.min(from + limit, last);
+        // An `until` at or before the cursor lists nothing after it.
+        const to = Math.max(from, Math.min(from + limit, last));
         const page = listed.slice(from, to);
         const more = to < listed.length;
         return {
           items: page,
           view: "list",
           actorMemberId: "mem_me",
-          ...(more ? { nextCursor: page[page.length - 1].taskId } : {}),
+          ...(more ? { nextCursor: page.at(-1)?.taskId ?? cursor } : {}),
         };
       },
     },
@@ -293,6 +294,51 @@ describe("LocalTaskSection", () => {
     expect(asked.every((payload) => payload.until === "t150")).toBe(true);
     expect(rows()).toHaveLength(50);
     expect(rows().at(-1)?.dataset.localTaskId).toBe("t150");
+  });
+
+  it("reads more rows on show than the largest page down to the oldest of them, the next request going on after the first", async () => {
+    const teamLite = workspace(many(1200));
+    // Opened on a task a thousand rows down, then scrolled one page further.
+    markLocalTaskFocus("t200");
+    render(<LocalTaskSection memberLabel="安娜" />);
+    await waitFor(() => expect(rows()).toHaveLength(1000));
+    await reachEnd();
+    await waitFor(() => expect(rows()).toHaveLength(1050));
+    const before = pages(teamLite).length;
+    act(() => teamLite.syncChanged({ kind: "remote-change", objectType: "task", objectIds: ["t5"] }));
+    await waitFor(() => expect(pages(teamLite).length).toBe(before + 2));
+    expect(pages(teamLite).slice(before)).toEqual([
+      { view: "list", order: "newest", limit: 1000, until: "t150" },
+      { view: "list", order: "newest", limit: 1000, cursor: "t200", until: "t150" },
+    ]);
+    await act(async () => {});
+    expect(rows()).toHaveLength(1050);
+    expect(rows().at(-1)?.dataset.localTaskId).toBe("t150");
+    // The next page goes on after the oldest row.
+    await reachEnd();
+    await waitFor(() => expect(rows()).toHaveLength(1100));
+    expect(pages(teamLite).at(-1)).toEqual({ view: "list", order: "newest", limit: 50, cursor: "t150" });
+  });
+
+  it("reads as many rows as are on show when the oldest of them has gone, the next taking its place", async () => {
+    const teamLite = workspace(many(120));
+    render(<LocalTaskSection memberLabel="安娜" />);
+    await waitFor(() => expect(rows()).toHaveLength(50));
+    const before = pages(teamLite).length;
+    // Gone from the workspace (its command rolled back, say): the read down to it is refused.
+    teamLite.tasks.splice(
+      teamLite.tasks.findIndex((t) => t.taskId === "t70"),
+      1,
+    );
+    act(() => teamLite.syncChanged({ kind: "local-change", objectType: "task", objectIds: ["t70"] }));
+    await waitFor(() => expect(rows().map((row) => row.dataset.localTaskId)).not.toContain("t70"));
+    expect(pages(teamLite).slice(before)).toEqual([
+      { view: "list", order: "newest", limit: 1000, until: "t70" },
+      { view: "list", order: "newest", limit: 50 },
+    ]);
+    expect(rows()).toHaveLength(50);
+    expect(rows().at(-1)?.dataset.localTaskId).toBe("t69");
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 
   it("a change told while the first read seeks a marked task waits for it: the mark is still found", async () => {
