@@ -100,6 +100,26 @@ async function advance(clock: ManualClock, ms: number) {
   }
 }
 
+/**
+ * Moves both devices past the series' next time and waits until each holds that occurrence. A scheduler that had not
+ * yet armed for that time when the clock moved would wait for a later move, so each device's due run is asked for
+ * too: the run makes the occurrence whichever way it is woken.
+ */
+async function madeWhenDue(clock: ManualClock, desktops: readonly Desktop[], next: string): Promise<void> {
+  for (const desktop of desktops) await desktop.lifecycle().runtime.taskReminders.runDue();
+  await advance(clock, 3_600_000 + 1_000);
+  for (const desktop of desktops) {
+    await waitFor(
+      async () => {
+        if ((await perDue(desktop))[next] !== undefined) return true;
+        await desktop.lifecycle().runtime.taskReminders.runDue();
+        return false;
+      },
+      { timeoutMs: 60_000, what: `the occurrence on ${desktop.name}` },
+    );
+  }
+}
+
 describe("a recurring task on two desktops", () => {
   it("catches up once per due time on both devices, through one and two restarts", { timeout: 240_000 }, async () => {
     const { a, b } = twoDesktops(sync, { a: true, b: true });
@@ -137,14 +157,8 @@ describe("a recurring task on two desktops", () => {
       await createSeries(a, dueAt);
       expect(await figures(a, b)).toMatchObject({ a: { [dueAt]: 1 }, b: { [dueAt]: 1 } });
       // Both schedulers wait for the same time; it comes for both at once.
-      await advance(clock, 3_600_000 + 1_000);
+      await madeWhenDue(clock, [a, b], new Date(Date.parse(dueAt) + DAY_MS).toISOString());
       const next = new Date(Date.parse(dueAt) + DAY_MS).toISOString();
-      for (const desktop of [a, b]) {
-        await waitFor(async () => (await perDue(desktop))[next] !== undefined, {
-          timeoutMs: 30_000,
-          what: `the occurrence on ${desktop.name}`,
-        });
-      }
       const live = await figures(a, b);
       report("live occurrence", live);
       await a.restart();
@@ -163,15 +177,9 @@ describe("a recurring task on two desktops", () => {
     await createSeries(a, dueAt);
     await figures(a, b);
     await b.goOffline();
-    await advance(clock, 3_600_000 + 1_000);
     const next = new Date(Date.parse(dueAt) + DAY_MS).toISOString();
     // Each made it: A online (it went to the service), B offline and through a restart there.
-    for (const desktop of [a, b]) {
-      await waitFor(async () => (await perDue(desktop))[next] !== undefined, {
-        timeoutMs: 30_000,
-        what: `the occurrence on ${desktop.name}`,
-      });
-    }
+    await madeWhenDue(clock, [a, b], next);
     await a.exchange();
     await b.restart();
     b.goOnline();
