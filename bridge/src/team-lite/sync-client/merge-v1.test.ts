@@ -194,6 +194,120 @@ describe("mergeV1WithContext", () => {
     expect(result).toMatchObject({ outcome: "merged", deleted: false, state: { title: "x", status: "y" } });
   });
 
+  // A: a1 (title) then a2 (status) on the same line; B: b1 concurrent with both. Only heads are compared, so a1 meets
+  // b1 only through these records; the merged state is what it always was.
+  const a1 = change("a1", 1, "va1", ["v0"], { title: "A" });
+  const a2 = change("a2", 2, "va2", ["va1"], { status: "a" });
+  it.each<[string, SyncChange[], JsonObject, [string, string[]][]]>([
+    [
+      "a change its own line followed with another field, against the same field",
+      [a1, a2, change("b1", 3, "vb1", ["v0"], { title: "B" })],
+      { title: "B", status: "a" },
+      [["a1", ["title"]]],
+    ],
+    [
+      "the same, the other side's change confirmed first",
+      [a1, a2, change("b1", 0, "vb1", ["v0"], { title: "B" })],
+      { title: "B", status: "a" },
+      [["a1", ["title"]]],
+    ],
+    [
+      "a change its own line replaced: only the head that replaced it meets the other side",
+      [a1, a2, change("a3", 3, "va3", ["va2"], { title: "A again" }), change("b1", 4, "vb1", ["v0"], { title: "B" })],
+      { title: "B", status: "a" },
+      [["a3", ["title"]]],
+    ],
+    [
+      "a change both lines descend from",
+      [
+        change("c0", 1, "vc0", ["v0"], { title: "common" }),
+        change("a2", 2, "va2", ["vc0"], { status: "a" }),
+        change("b1", 3, "vb1", ["vc0"], { title: "B" }),
+      ],
+      { title: "B", status: "a" },
+      [],
+    ],
+    [
+      "both sides superseded on the same field: the one applied first lost it",
+      [a1, a2, change("b1", 3, "vb1", ["v0"], { title: "B" }), change("b2", 4, "vb2", ["vb1"], { items: [] })],
+      { title: "B", status: "a" },
+      [["a1", ["title"]]],
+    ],
+    [
+      "both sides superseded, the other side's applied first",
+      [change("b1", 0, "vb1", ["v0"], { title: "B" }), change("b2", 4, "vb2", ["vb1"], { items: [] }), a1, a2],
+      { title: "A", status: "a" },
+      [["b1", ["title"]]],
+    ],
+    [
+      "a head that lost does not write over a superseded change",
+      [
+        a1,
+        change("b1", 2, "vb1", ["v0"], { title: "B", status: "b" }),
+        change("a2", 3, "va2", ["va1"], { status: "a" }),
+      ],
+      { title: "A", status: "a" },
+      [["b1", ["status", "title"]]],
+    ],
+    [
+      "only the paths it lost: its own line replaced the other",
+      [
+        change("a1", 1, "va1", ["v0"], { title: "A", description: "A 说明" }),
+        change("a2", 2, "va2", ["va1"], { title: "A2" }),
+        change("a3", 3, "va3", ["va2"], { status: "a" }),
+        change("b1", 4, "vb1", ["v0"], { description: "B 说明" }),
+      ],
+      { title: "A2", description: "B 说明", status: "a" },
+      [["a1", ["description"]]],
+    ],
+    [
+      "an element and its field collide",
+      [
+        change("a1", 1, "va1", ["v0"], { "items[id=a]": { n: 1 } }),
+        change("a2", 2, "va2", ["va1"], { status: "a" }),
+        change("b1", 3, "vb1", ["v0"], { "items[id=a].done": true }),
+      ],
+      { items: [{ id: "a", n: 1, done: true }], status: "a" },
+      [["a1", ["items[id=a]"]]],
+    ],
+    [
+      "another field on the other side",
+      [a1, a2, change("b1", 3, "vb1", ["v0"], { items: [] })],
+      { title: "A", status: "a" },
+      [],
+    ],
+  ])("%s", (_label, changes, state, conflicts) => {
+    const { result } = mergeV1WithContext(base, changes);
+    expect(result.outcome).toBe("merged");
+    expect(result.state).toMatchObject(state);
+    expect(result.conflicts.map((c) => [c.losing_change_id, c.field_paths])).toEqual(conflicts);
+  });
+
+  it("keeps the state and gives the superseded loser the effective base with its patch", () => {
+    const b1 = change("b1", 3, "vb1", ["v0"], { title: "B" });
+    const { result } = mergeV1WithContext(base, [a1, a2, b1]);
+    expect(result).toEqual({
+      outcome: "merged",
+      deleted: false,
+      state: { title: "B", status: "a", items: [] },
+      causal_parents: ["va2", "vb1"],
+      conflicts: [
+        {
+          losing_change_id: "a1",
+          reason: "same_field_lost",
+          field_paths: ["title"],
+          losing_state: { title: "A", status: "open", items: [] },
+        },
+      ],
+    });
+  });
+
+  it("records only the heads when a head deletes", () => {
+    const { result } = mergeV1WithContext(base, [a1, a2, change("b1", 3, "vb1", ["v0"], {}, "delete")]);
+    expect(result.outcome).toBe("delete_wins");
+    expect(result.conflicts.map((c) => [c.losing_change_id, c.reason])).toEqual([["a2", "delete_beats_edit"]]);
+  });
+
   it("sorts conflicts by losing change id", () => {
     const { result } = mergeV1WithContext(base, [
       change("b", 1, "v1", ["v0"], { title: 1 }),
@@ -289,7 +403,12 @@ describe("merge_v1 properties", () => {
         const { result } = mergeV1WithContext(base, changes);
         // A deleting head beats every edit whatever its seq.
         if (result.outcome !== "merged") return;
-        const last = [...changes].sort((a, b) => a.seq - b.seq || (a.change_id < b.change_id ? -1 : 1)).at(-1);
+        // A head: no change of the batch names its version as a parent.
+        const named = new Set(changes.flatMap((c) => c.causal_version.p));
+        const last = changes
+          .filter((c) => !named.has(c.causal_version.v))
+          .sort((a, b) => a.seq - b.seq || (a.change_id < b.change_id ? -1 : 1))
+          .at(-1);
         expect(result.conflicts.map((c) => c.losing_change_id)).not.toContain(last?.change_id);
       }),
     );

@@ -112,6 +112,67 @@ function supersededVersions(ordered: readonly SyncChange[]): Set<string> {
   return superseded;
 }
 
+/** The versions each change descends from, following parents through the changes that carry them. */
+function ancestorsOf(ordered: readonly SyncChange[]): Map<SyncChange, Set<string>> {
+  const byVersion = new Map<string, SyncChange>();
+  for (const change of ordered) byVersion.set(change.causal_version.v, change);
+  const found = new Map<SyncChange, Set<string>>();
+  for (const change of ordered) {
+    const ancestors = new Set<string>();
+    const pending = [...change.causal_version.p];
+    while (pending.length > 0) {
+      const version = pending.pop() as string;
+      if (ancestors.has(version)) continue;
+      ancestors.add(version);
+      const carrier = byVersion.get(version);
+      if (carrier) pending.push(...carrier.causal_version.p);
+    }
+    found.set(change, ancestors);
+  }
+  return found;
+}
+
+/**
+ * Superseded changes that lose a path all the same: the effective base holds every superseded change and only the
+ * heads are compared, so a side's change followed by its own change of another field would never meet the other
+ * side's change of the same field. Such a change loses a path when it was the last change of that path on its own
+ * line (nothing descending from it changes the path again) and a change of the path that neither descends from it
+ * nor precedes it is applied after it: a head that did not lose, or a later superseded change. Its field paths are
+ * those it lost; the rest of it stays in the merged state. Changes both lines descend from meet nothing concurrent.
+ */
+function supersededLosers(
+  ordered: readonly SyncChange[],
+  inner: readonly SyncChange[],
+  winners: readonly SyncChange[],
+  effectiveState: JsonObject | null,
+): MergeConflict[] {
+  const ancestors = ancestorsOf(ordered);
+  const descends = (change: SyncChange, from: SyncChange) =>
+    (ancestors.get(change) as Set<string>).has(from.causal_version.v);
+  const touches = (change: SyncChange, path: string) =>
+    change.op === "upsert" && change.changed_field_paths.some((other) => pathsCollide(path, other));
+  const conflicts: MergeConflict[] = [];
+  inner.forEach((change, at) => {
+    if (change.op !== "upsert") return;
+    const overwriters = [...inner.slice(at + 1), ...winners].filter(
+      (other) => !descends(other, change) && !descends(change, other),
+    );
+    const lost = change.changed_field_paths.filter(
+      (path) =>
+        !ordered.some((other) => other !== change && descends(other, change) && touches(other, path)) &&
+        overwriters.some((other) => touches(other, path)),
+    );
+    if (lost.length === 0) return;
+    conflicts.push({
+      losing_change_id: change.change_id,
+      reason: "same_field_lost",
+      field_paths: uniqueSorted(lost),
+      losing_state: canonicalizeElementOrder(applyPatch(effectiveState, change.patch)),
+    });
+  });
+  return conflicts;
+}
+
 function losingConflict(
   change: SyncChange,
   reason: MergeConflict["reason"],
@@ -209,6 +270,8 @@ export function mergeV1WithContext(base: SyncSnapshot, changes: readonly SyncCha
   const conflicts = heads
     .filter((head) => losers.has(head))
     .map((head) => losingConflict(head, "same_field_lost", effective.state));
+  const winners = heads.filter((head) => !losers.has(head));
+  conflicts.push(...supersededLosers(ordered, inner, winners, effective.state));
   conflicts.sort((a, b) => compareUtf8(a.losing_change_id, b.losing_change_id));
   return {
     result: { outcome: "merged", deleted: false, state: canonicalizeElementOrder(state), causal_parents, conflicts },
