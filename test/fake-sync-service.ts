@@ -2,7 +2,8 @@
 // change id already stored is accepted again without a second copy), pages them out by sequence number, records
 // acknowledgements (refusing a device id other than the token's), keeps a vault that is never overwritten, runs a
 // two-step key recovery, and serves the notify WebSocket ("hello" on connect, "new" after each stored change,
-// pings answered by "pong"). Tests can script raw HTTP replies and drive the notify sockets.
+// pings answered by "pong"). Tests can script raw HTTP replies, cap the size of pages, fail or hold a later page of
+// a pull, and drive the notify sockets.
 import { randomInt, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -81,6 +82,16 @@ export interface FakeSyncService {
   /** Serves at most `limit` changes a page, whatever the client asks (undefined: as asked). */
   setPageLimit(limit: number | undefined): void;
   notifyConnections: NotifyConnection[];
+  /**
+   * The device's next request for a later page of a pull (one that follows a page answered with more to come) gets
+   * this reply instead.
+   */
+  failLaterPage(deviceId: string, reply: SyncScriptedReply): void;
+  /**
+   * The device's next request for a later page waits for `release` before it is answered; `arrived` resolves when it
+   * came. `cancel` drops the hold when no such request came.
+   */
+  holdLaterPage(deviceId: string): { arrived: Promise<void>; release(): void; cancel(): void };
   /** When false, new notify connections get no greeting. */
   setGreeting(greet: boolean): void;
   /** Resolves once `count` notify connections were opened in total. */
@@ -142,6 +153,9 @@ export async function startFakeSyncService(options: FakeSyncServiceOptions): Pro
   const listeners = new Set<() => void>();
   let greet = true;
   let pageLimit: number | undefined;
+  // Devices whose last page said more was to come, and what their next such page gets.
+  const midPull = new Set<string>();
+  const laterPage = new Map<string, { reply: SyncScriptedReply } | { arrived: () => void; released: Promise<void> }>();
   let seqCounter = 0;
   let challengeCounter = 0;
   const changed = () => {
@@ -237,6 +251,8 @@ export async function startFakeSyncService(options: FakeSyncServiceOptions): Pro
       }
       const newer = store.changes.filter((c) => c.seq > after);
       const page = newer.slice(0, Math.min(limit, pageLimit ?? limit));
+      if (newer.length > page.length) midPull.add(device.deviceId);
+      else midPull.delete(device.deviceId);
       return {
         changes: page,
         has_more: newer.length > page.length,
@@ -318,6 +334,18 @@ export async function startFakeSyncService(options: FakeSyncServiceOptions): Pro
     try {
       const device = deviceOf(req.headers.authorization);
       if (!device) throw new ReplyError(401, "unauthorized", "device token required");
+      const later = method === "GET" && rawPath.startsWith("/v1/changes") && midPull.has(device.deviceId);
+      const planned = later ? laterPage.get(device.deviceId) : undefined;
+      if (planned !== undefined) {
+        laterPage.delete(device.deviceId);
+        if ("reply" in planned) {
+          res.writeHead(planned.reply.status, { "Content-Type": planned.reply.contentType ?? "application/json" });
+          res.end(planned.reply.body ?? "");
+          return;
+        }
+        planned.arrived();
+        await planned.released;
+      }
       const reply = route(method, new URL(rawPath, "http://127.0.0.1"), device, body);
       if (reply === undefined) res.writeHead(200).end();
       else res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(reply));
@@ -434,6 +462,25 @@ export async function startFakeSyncService(options: FakeSyncServiceOptions): Pro
     notifyConnections,
     setGreeting(value) {
       greet = value;
+    },
+    failLaterPage(deviceId, reply) {
+      laterPage.set(deviceId, { reply });
+    },
+    holdLaterPage(deviceId) {
+      let arrived!: () => void;
+      const came = new Promise<void>((resolve) => (arrived = resolve));
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const hold = { arrived, released };
+      laterPage.set(deviceId, hold);
+      return {
+        arrived: came,
+        release,
+        cancel() {
+          if (laterPage.get(deviceId) === hold) laterPage.delete(deviceId);
+          release();
+        },
+      };
     },
     async waitForNotifyConnections(count, timeoutMs) {
       await waitFor(() => notifyConnections.length >= count, timeoutMs);

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { documentMarkdownFromBlocks } from "../bridge/src/team-lite/modules/document/markdown-body-store";
 import type { SyncClient } from "../bridge/src/team-lite/sync-client/sync-client";
 import type { SyncTransportOptions } from "../bridge/src/team-lite/sync-client/transport";
+import { readPathValue } from "../bridge/src/team-lite/sync-client/field-path";
 import { SqliteSyncStore } from "../bridge/src/team-lite/sync-client/sync-store";
 import type { ClockAndTimers } from "../common/clock";
 import { createChannelRegistry, type ChannelRegistry } from "../src/main/console/channel-registry";
@@ -39,6 +40,11 @@ export interface HeldDocument {
 export interface HeldTask {
   taskId: string;
   title: string;
+  description: string | null;
+  dueAt: string | null;
+  status: string;
+  /** The checklist items, in the order listed. */
+  checklist: { id: string; text: string }[];
 }
 
 export interface Desktop {
@@ -62,6 +68,11 @@ export interface Desktop {
   crashAfterPull(): Promise<TeamLiteMainLifecycle>;
   /** Closes, runs `whileClosed` (its folder free), and starts again as it was. */
   restart(whileClosed?: () => void): Promise<void>;
+  /**
+   * Pulls, and while a later page of that pull is on its way, closes and starts again as it was; false when the
+   * pull had no later page (or sync is offline), and nothing closed.
+   */
+  restartMidPull(): Promise<boolean>;
   close(): Promise<void>;
   run(commandName: string, payload: Record<string, unknown>): Promise<CommandAnswer>;
   documents(): Promise<HeldDocument[]>;
@@ -242,6 +253,29 @@ function oneDesktop(
       whileClosed?.();
       build(withSync);
     },
+    async restartMidPull() {
+      const held = coordinator;
+      const pulling = client;
+      if (held === undefined || pulling === undefined) return false;
+      const page = sync.service.holdLaterPage(device.deviceId);
+      const running = pulling.pull().then(
+        () => false,
+        () => false,
+      );
+      const cut = await Promise.race([page.arrived.then(() => true), running]);
+      if (!cut) {
+        page.cancel();
+        return false;
+      }
+      // The page's answer comes only once the process is closing; the pull then finds its client closed.
+      await lifecycle.close();
+      held.close();
+      page.release();
+      await running;
+      await pullsEnded();
+      build(true);
+      return true;
+    },
     async close() {
       if (closed) return;
       closed = true;
@@ -278,9 +312,25 @@ function oneDesktop(
       return held.sort((x, y) => (x.documentId < y.documentId ? -1 : x.documentId > y.documentId ? 1 : 0));
     },
     async tasks() {
-      const { items } = await query<{ items: { taskId: string; title: string }[] }>("task.list", { view: "list" });
+      const { items } = await query<{
+        items: {
+          taskId: string;
+          title: string;
+          description?: string | null;
+          dueAt?: string | null;
+          status: string;
+          checklist?: { id: string; text: string }[];
+        }[];
+      }>("task.list", { view: "list" });
       return items
-        .map(({ taskId, title }) => ({ taskId, title }))
+        .map((item) => ({
+          taskId: item.taskId,
+          title: item.title,
+          description: item.description ?? null,
+          dueAt: item.dueAt ?? null,
+          status: item.status,
+          checklist: (item.checklist ?? []).map(({ id, text }) => ({ id, text })),
+        }))
         .sort((x, y) => (x.taskId < y.taskId ? -1 : x.taskId > y.taskId ? 1 : 0));
     },
     async syncStatus() {
@@ -322,6 +372,22 @@ export interface HeldConflict {
   reason: string;
   /** The losing text: the body of a document, the title of a task. */
   text: string | undefined;
+  /**
+   * The texts restoring it brings back: what its losing state holds at its field paths (a checklist item's text, a
+   * due date's time); for a delete that won, every such text of the losing state.
+   */
+  texts: string[];
+}
+
+/** The texts a value holds as a task or document field: itself, a checklist item's text, a due date's time. */
+export function textsIn(value: unknown): string[] {
+  if (typeof value === "string") return [value];
+  if (Array.isArray(value)) return value.flatMap(textsIn);
+  if (typeof value === "object" && value !== null) {
+    const { text, at } = value as { text?: unknown; at?: unknown };
+    return [...textsIn(text), ...textsIn(at)];
+  }
+  return [];
 }
 
 function heldConflicts(desktop: Desktop): HeldConflict[] {
@@ -329,10 +395,12 @@ function heldConflicts(desktop: Desktop): HeldConflict[] {
     .map((conflict) => {
       const state = conflict.losingState as Record<string, unknown>;
       const text = conflict.objectType === "document" ? state.body : state.title;
+      const paths = conflict.reason === "delete_beats_edit" ? Object.keys(state) : conflict.fieldPaths;
       return {
         conflictId: conflict.conflictId,
         reason: conflict.reason,
         text: typeof text === "string" ? text : undefined,
+        texts: paths.flatMap((path) => textsIn(readPathValue(conflict.losingState, path))),
       };
     })
     .sort((x, y) => (x.conflictId < y.conflictId ? -1 : 1));
@@ -356,6 +424,20 @@ async function snapshotOf(a: Desktop, b: Desktop): Promise<Settled> {
   return { documents, tasks, conflicts, pending, same, sameLists };
 }
 
+/** Whether the local task holds what the shared state says of its title, description, due date, status, checklist. */
+function taskFollows(held: HeldTask, state: Record<string, unknown>): boolean {
+  const due = (state.due as { at?: unknown } | null | undefined)?.at ?? null;
+  const items = Array.isArray(state.checklist) ? (state.checklist as { text?: unknown }[]) : [];
+  const texts = (list: unknown[]) => JSON.stringify(list.map(String).sort());
+  return (
+    state.title === held.title &&
+    (state.description ?? null) === held.description &&
+    due === held.dueAt &&
+    (state.status === undefined || state.status === held.status) &&
+    texts(items.map((item) => item.text)) === texts(held.checklist.map((item) => item.text))
+  );
+}
+
 /**
  * Each local copy as its sync view holds it: a document's body, a task's title, or gone when deleted there; and
  * whatever the other desktop lists that this view holds alive is listed here too.
@@ -373,7 +455,7 @@ async function followsView(desktop: Desktop, other: Desktop): Promise<boolean> {
   for (const held of tasks) {
     const view = sync.read(held.taskId);
     if (view === undefined) continue;
-    if (view.deleted || view.state?.title !== held.title) return false;
+    if (view.deleted || view.state === null || !taskFollows(held, view.state)) return false;
   }
   const listed = new Set([...documents.map((d) => d.documentId), ...tasks.map((t) => t.taskId)]);
   const elsewhere = [
@@ -415,13 +497,17 @@ export async function settle(a: Desktop, b: Desktop, rounds = 30): Promise<Settl
 
 /**
  * The typed texts that are neither current on both desktops nor held by a conflict on both: documents by body,
- * tasks by title.
+ * tasks by title, description, due time and checklist item.
  */
 export function textsLost(held: Settled, typed: readonly string[]): string[] {
-  const current = (texts: string[]) => new Set(texts);
-  const onA = current([...held.documents.a.map((d) => d.body), ...held.tasks.a.map((t) => t.title)]);
-  const onB = current([...held.documents.b.map((d) => d.body), ...held.tasks.b.map((t) => t.title)]);
-  const inA = new Set(held.conflicts.a.map((c) => c.text));
-  const inB = new Set(held.conflicts.b.map((c) => c.text));
+  const current = (documents: HeldDocument[], tasks: HeldTask[]) =>
+    new Set([
+      ...documents.map((d) => d.body),
+      ...tasks.flatMap((t) => [t.title, ...textsIn(t.description), ...textsIn(t.dueAt), ...textsIn(t.checklist)]),
+    ]);
+  const onA = current(held.documents.a, held.tasks.a);
+  const onB = current(held.documents.b, held.tasks.b);
+  const inA = new Set(held.conflicts.a.flatMap((c) => c.texts));
+  const inB = new Set(held.conflicts.b.flatMap((c) => c.texts));
   return typed.filter((text) => !((onA.has(text) && onB.has(text)) || (inA.has(text) && inB.has(text))));
 }

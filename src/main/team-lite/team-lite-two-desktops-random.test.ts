@@ -1,26 +1,57 @@
 // Two desktops of one account, each the real team-lite lifecycle over its own folder, through the loopback sync
 // service, driven by a seeded random table of commands: documents created, saved and deleted, tasks created, renamed
-// and deleted, on either device, each going offline, online and restarting at random points. Once both have synced
+// and deleted, on either device, each going offline, online and restarting at random points. The wide table also
+// edits a task's description, due date, completion and checklist, pulls in small pages, fails a later page of a pull
+// with a 503 and restarts a device while a later page is on its way. Once both have synced
 // they hold the same documents and tasks with the same texts, every text a user typed (and nobody replaced after
 // seeing it) is current on both or held by a conflict on both, no create failed and no write-back is left failing.
 // A failure names its seed and prints its table: VELMOX_TWO_DESKTOP_SEED=<seed> replays it (VELMOX_TWO_DESKTOP_DEBUG=1
 // adds each object's view on both devices).
 import { describe, expect, it } from "vitest";
 import { useTwoDeviceSync } from "../../../test/two-device-sync";
-import { settle, textsLost, twoDesktops, type Desktop, type Settled } from "../../../test/two-desktops";
+import { isRecord } from "../../../common/is-record";
+import {
+  settle,
+  textsIn,
+  textsLost,
+  twoDesktops,
+  type Desktop,
+  type HeldTask,
+  type Settled,
+} from "../../../test/two-desktops";
 
 const sync = useTwoDeviceSync("velmox-two-desktops-random-");
 
-/** A few seeds in CI; VELMOX_TWO_DESKTOP_SEED replays one, VELMOX_TWO_DESKTOP_SWEEP=N walks seeds 1 to N. */
-function seeds(): number[] {
-  if (process.env.VELMOX_TWO_DESKTOP_SEED !== undefined) return [Number(process.env.VELMOX_TWO_DESKTOP_SEED)];
+/**
+ * The narrow table is the one the earlier seeds failed with (so they replay what they found); the wide one adds the
+ * task fields, small pages, failed pages and restarts mid-pull.
+ */
+type Table = "narrow" | "wide";
+
+/**
+ * A few seeds in CI; VELMOX_TWO_DESKTOP_SEED replays one, VELMOX_TWO_DESKTOP_SWEEP=N walks seeds 1 to N, both on the
+ * wide table unless VELMOX_TWO_DESKTOP_TABLE=narrow.
+ */
+function seeds(): [number, Table][] {
+  const table: Table = process.env.VELMOX_TWO_DESKTOP_TABLE === "narrow" ? "narrow" : "wide";
+  if (process.env.VELMOX_TWO_DESKTOP_SEED !== undefined) return [[Number(process.env.VELMOX_TWO_DESKTOP_SEED), table]];
   const sweep = Number(process.env.VELMOX_TWO_DESKTOP_SWEEP ?? 0);
-  if (sweep > 0) return Array.from({ length: sweep }, (_, at) => at + 1);
-  // 49 saves a document just before going offline while a pulled write-back of it still waits.
-  return [3, 12, 49, 2027, 40043];
+  if (sweep > 0) return Array.from({ length: sweep }, (_, at) => [at + 1, table]);
+  return [
+    // 49 saves a document just before going offline while a pulled write-back of it still waits.
+    ...[3, 12, 49, 2027, 40043].map((seed): [number, Table] => [seed, "narrow"]),
+    ...WIDE_SEEDS.map((seed): [number, Table] => [seed, "wide"]),
+  ];
 }
+/**
+ * Wide-table seeds that once failed: 48, 68, 99 and 156 lost a text that one device changed before changing another
+ * field of the same task, against the other device's change of the first field.
+ */
+const WIDE_SEEDS = [48, 68, 99, 156];
 const SEEDS = seeds();
 const STEPS = 40;
+/** Changes per page in the wide table, so a pull has later pages to fail or be cut in. */
+const WIDE_PAGE = 4;
 
 /** mulberry32: a small seeded generator, so a seed replays the same table. */
 function seeded(seed: number): () => number {
@@ -44,19 +75,32 @@ type Step =
   | "offline"
   | "online"
   | "restart"
-  | "exchange";
+  | "exchange"
+  | "task.describe"
+  | "task.due"
+  | "task.completion"
+  | "task.checklist"
+  | "page.fail"
+  | "pull.cut";
 
-const TABLE: ReadonlyArray<[Step, number]> = [
-  ["document.create", 3],
-  ["document.save", 4],
-  ["document.remove", 1],
-  ["task.create", 3],
-  ["task.update", 3],
-  ["task.delete", 1],
-  ["offline", 2],
-  ["online", 2],
-  ["restart", 1],
-  ["exchange", 3],
+/** Each step's weight in the narrow and the wide table; the narrow weights are those its seeds were found with. */
+const TABLE: ReadonlyArray<[Step, number, number]> = [
+  ["document.create", 3, 3],
+  ["document.save", 4, 3],
+  ["document.remove", 1, 1],
+  ["task.create", 3, 3],
+  ["task.update", 3, 3],
+  ["task.delete", 1, 1],
+  ["offline", 2, 2],
+  ["online", 2, 2],
+  ["restart", 1, 1],
+  ["exchange", 3, 3],
+  ["task.describe", 0, 2],
+  ["task.due", 0, 2],
+  ["task.completion", 0, 2],
+  ["task.checklist", 0, 2],
+  ["page.fail", 0, 1],
+  ["pull.cut", 0, 1],
 ];
 
 /**
@@ -74,12 +118,13 @@ function pick<T>(random: () => number, items: readonly T[]): T | undefined {
   return items.length === 0 ? undefined : items[Math.floor(random() * items.length)];
 }
 
-function pickStep(random: () => number): Step {
-  const total = TABLE.reduce((sum, [, weight]) => sum + weight, 0);
+function pickStep(random: () => number, table: Table): Step {
+  const weightOf = (row: (typeof TABLE)[number]) => (table === "narrow" ? row[1] : row[2]);
+  const total = TABLE.reduce((sum, row) => sum + weightOf(row), 0);
   let at = random() * total;
-  for (const [step, weight] of TABLE) {
-    at -= weight;
-    if (at < 0) return step;
+  for (const row of TABLE) {
+    at -= weightOf(row);
+    if (at < 0) return row[0];
   }
   return "exchange";
 }
@@ -93,19 +138,76 @@ interface Walk {
 /**
  * Texts a device replaces or deletes while it shows them no longer count as the user's. What its sync view holds
  * counts as shown too: a write-back may land between the look and the command, and the command then replaces it.
+ * `field` names the one field replaced; without it every text of the object goes (a delete, a document's body).
  */
-function replacing(walk: Walk, desktop: Desktop, objectId: string, shown: string): void {
+function replacing(walk: Walk, desktop: Desktop, objectId: string, shown: unknown, field?: string): void {
   const view = desktop.sync()?.read(objectId)?.state;
-  for (const text of [shown, view?.body, view?.title]) {
-    if (typeof text === "string" && walk.typed.has(text)) walk.typed.set(text, false);
+  const viewed = view === undefined || view === null ? [] : field === undefined ? Object.values(view) : [view[field]];
+  for (const text of [...textsIn(shown), ...textsIn(viewed)]) {
+    if (walk.typed.has(text)) walk.typed.set(text, false);
   }
 }
 
-async function step(walk: Walk, random: () => number, desktop: Desktop, at: number): Promise<void> {
-  const kind = pickStep(random);
-  const text = `${desktop.name}${at}-${kind === "task.create" || kind === "task.update" ? "任务" : "正文"}`;
+const PAGE_UNAVAILABLE = {
+  status: 503,
+  body: JSON.stringify({ error: { code: "unavailable", message: "try later", request_id: "r-503" } }),
+};
+
+/** The task's first checklist item, as the desktop lists it. */
+function firstItem(task: HeldTask): { id: string; text: string } | undefined {
+  return task.checklist[0];
+}
+
+async function step(walk: Walk, random: () => number, desktop: Desktop, at: number, table: Table): Promise<void> {
+  const kind = pickStep(random, table);
+  const text = `${desktop.name}${at}-${kind.startsWith("task.") ? "任务" : "正文"}`;
   const note = (line: string): void => void walk.log.push(`${at} ${desktop.name} ${line}`);
   switch (kind) {
+    case "page.fail":
+      sync.service.failLaterPage(desktop.device.deviceId, PAGE_UNAVAILABLE);
+      await desktop.exchange();
+      return note("exchange, a later page failing");
+    case "pull.cut":
+      return note(`restart mid-pull: ${(await desktop.restartMidPull()) ? "cut" : "no later page"}`);
+    case "task.describe":
+    case "task.due":
+    case "task.completion":
+    case "task.checklist": {
+      const target = pick(random, await desktop.tasks());
+      if (target === undefined) return note(`${kind} (none)`);
+      const taskId = target.taskId;
+      const item = firstItem(target);
+      const due = new Date(Date.UTC(2026, 4, 1) + (at * 2 + (desktop.name === "A" ? 0 : 1)) * 60_000).toISOString();
+      let typed: string | undefined;
+      let answer;
+      if (kind === "task.describe") {
+        replacing(walk, desktop, taskId, target.description, "description");
+        typed = text;
+        answer = await desktop.run("task.update", { taskId, description: text });
+      } else if (kind === "task.due") {
+        replacing(walk, desktop, taskId, target.dueAt, "due");
+        typed = due;
+        answer = await desktop.run("task.update", { taskId, dueAt: due });
+      } else if (kind === "task.completion") {
+        const done = target.status === "completed";
+        answer = await desktop.run(done ? "task.reopen" : "task.complete", { taskId });
+      } else if (item === undefined) {
+        typed = text;
+        answer = await desktop.run("task.checklist.add", { taskId, text });
+      } else {
+        const view = desktop.sync()?.read(taskId)?.state?.checklist;
+        const viewed = Array.isArray(view) ? view.find((entry) => isRecord(entry) && entry.id === item.id) : undefined;
+        replacing(walk, desktop, taskId, [item, viewed]);
+        typed = text;
+        answer = await desktop.run("task.checklist.update", { taskId, checklistItemId: item.id, text });
+      }
+      if (await deletedMeanwhile(desktop, answer, taskId)) {
+        return note(`${kind} ${taskId} refused: a pull deleted it meanwhile`);
+      }
+      expect(answer.status, `${kind} on ${desktop.name}: ${answer.code ?? answer.message ?? ""}`).toBe("applied");
+      if (typed !== undefined) walk.typed.set(typed, true);
+      return note(`${kind} ${taskId} ${typed ?? target.status}`);
+    }
     case "offline":
       await desktop.goOffline();
       return note("offline");
@@ -149,7 +251,8 @@ async function step(walk: Walk, random: () => number, desktop: Desktop, at: numb
     case "task.delete": {
       const target = pick(random, await desktop.tasks());
       if (target === undefined) return note(`${kind} (none)`);
-      replacing(walk, desktop, target.taskId, target.title);
+      if (kind === "task.update") replacing(walk, desktop, target.taskId, target.title, "title");
+      else replacing(walk, desktop, target.taskId, [target.title, target.description, target.dueAt, target.checklist]);
       const answer =
         kind === "task.update"
           ? await desktop.run(kind, { taskId: target.taskId, title: text })
@@ -168,15 +271,16 @@ async function step(walk: Walk, random: () => number, desktop: Desktop, at: numb
 
 describe("two desktops under a random table of commands", () => {
   it.each(SEEDS)(
-    "seed %i: both end alike, no typed text lost, no create failed",
+    "seed %i, %s table: both end alike, no typed text lost, no create failed",
     { timeout: 300_000 },
-    async (seed) => {
+    async (seed, table) => {
       const random = seeded(seed);
       const { a, b } = twoDesktops(sync, { a: true, b: random() < 0.5 });
+      if (table === "wide") sync.service.setPageLimit(WIDE_PAGE);
       const walk: Walk = { log: [], typed: new Map(), failed: [] };
       let held: Settled | undefined;
       try {
-        for (let at = 0; at < STEPS; at += 1) await step(walk, random, random() < 0.5 ? a : b, at);
+        for (let at = 0; at < STEPS; at += 1) await step(walk, random, random() < 0.5 ? a : b, at, table);
         held = await settle(a, b);
         await a.restart();
         await b.restart();
