@@ -44,10 +44,10 @@ function seeds(): [number, Table][] {
   ];
 }
 /**
- * Wide-table seeds that once failed: 48, 68, 99 and 156 lost a text that one device changed before changing another
- * field of the same task, against the other device's change of the first field.
+ * Wide-table seeds that once failed: each lost a text (a title, a description, a due date) that one device changed
+ * before changing another field of the same task, against the other device's change of the first field.
  */
-const WIDE_SEEDS = [48, 68, 99, 156];
+const WIDE_SEEDS = [48, 93, 99, 156, 195];
 const SEEDS = seeds();
 const STEPS = 40;
 /** Changes per page in the wide table, so a pull has later pages to fail or be cut in. */
