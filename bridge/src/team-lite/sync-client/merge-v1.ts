@@ -112,24 +112,22 @@ function supersededVersions(ordered: readonly SyncChange[]): Set<string> {
   return superseded;
 }
 
-/** The versions each change descends from, following parents through the changes that carry them. */
-function ancestorsOf(ordered: readonly SyncChange[]): Map<SyncChange, Set<string>> {
-  const byVersion = new Map<string, SyncChange>();
-  for (const change of ordered) byVersion.set(change.causal_version.v, change);
-  const found = new Map<SyncChange, Set<string>>();
-  for (const change of ordered) {
-    const ancestors = new Set<string>();
-    const pending = [...change.causal_version.p];
-    while (pending.length > 0) {
-      const version = pending.pop() as string;
-      if (ancestors.has(version)) continue;
-      ancestors.add(version);
-      const carrier = byVersion.get(version);
-      if (carrier) pending.push(...carrier.causal_version.p);
-    }
-    found.set(change, ancestors);
+/** Every change reached from `from` by following `next`, breadth first, until `stop` holds for one (then true). */
+function reaches(
+  from: SyncChange,
+  next: (change: SyncChange) => readonly SyncChange[],
+  stop: (change: SyncChange) => boolean,
+  seen = new Set<SyncChange>(),
+): boolean {
+  const pending = [...next(from)];
+  while (pending.length > 0) {
+    const change = pending.shift() as SyncChange;
+    if (seen.has(change)) continue;
+    seen.add(change);
+    if (stop(change)) return true;
+    pending.push(...next(change));
   }
-  return found;
+  return false;
 }
 
 /**
@@ -146,22 +144,30 @@ function supersededLosers(
   winners: readonly SyncChange[],
   effectiveState: JsonObject | null,
 ): MergeConflict[] {
-  const ancestors = ancestorsOf(ordered);
-  const descends = (change: SyncChange, from: SyncChange) =>
-    (ancestors.get(change) as Set<string>).has(from.causal_version.v);
+  const byVersion = new Map<string, SyncChange>();
+  for (const change of ordered) byVersion.set(change.causal_version.v, change);
+  const children = new Map<string, SyncChange[]>();
+  for (const change of ordered) {
+    for (const parent of change.causal_version.p) children.set(parent, [...(children.get(parent) ?? []), change]);
+  }
+  const childrenOf = (change: SyncChange) => children.get(change.causal_version.v) ?? [];
+  const parentsOf = (change: SyncChange) => change.causal_version.p.flatMap((parent) => byVersion.get(parent) ?? []);
   const touches = (change: SyncChange, path: string) =>
     change.op === "upsert" && change.changed_field_paths.some((other) => pathsCollide(path, other));
   const conflicts: MergeConflict[] = [];
   inner.forEach((change, at) => {
     if (change.op !== "upsert") return;
-    const overwriters = [...inner.slice(at + 1), ...winners].filter(
-      (other) => !descends(other, change) && !descends(change, other),
-    );
-    const lost = change.changed_field_paths.filter(
+    const later = [...inner.slice(at + 1), ...winners];
+    // Its line's own later change of the path replaced it; most changes stop at their first descendant here.
+    const open = change.changed_field_paths.filter(
       (path) =>
-        !ordered.some((other) => other !== change && descends(other, change) && touches(other, path)) &&
-        overwriters.some((other) => touches(other, path)),
+        later.some((other) => touches(other, path)) && !reaches(change, childrenOf, (other) => touches(other, path)),
     );
+    if (open.length === 0) return;
+    const related = new Set<SyncChange>();
+    reaches(change, childrenOf, () => false, related);
+    reaches(change, parentsOf, () => false, related);
+    const lost = open.filter((path) => later.some((other) => !related.has(other) && touches(other, path)));
     if (lost.length === 0) return;
     conflicts.push({
       losing_change_id: change.change_id,
