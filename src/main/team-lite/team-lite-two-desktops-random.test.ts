@@ -29,20 +29,26 @@ const sync = useTwoDeviceSync("velmox-two-desktops-random-");
 type Table = "narrow" | "wide";
 
 /**
- * A few seeds in CI; VELMOX_TWO_DESKTOP_SEED replays one, VELMOX_TWO_DESKTOP_SWEEP=N walks seeds 1 to N, both on the
- * wide table unless VELMOX_TWO_DESKTOP_TABLE=narrow.
+ * A few seeds in CI; VELMOX_TWO_DESKTOP_SEED replays one, VELMOX_TWO_DESKTOP_SWEEP=N walks seeds 1 to N (M-N walks M to
+ * N, so a sweep can be split among processes), all on the wide table unless VELMOX_TWO_DESKTOP_TABLE=narrow.
  */
 function seeds(): [number, Table][] {
   const table: Table = process.env.VELMOX_TWO_DESKTOP_TABLE === "narrow" ? "narrow" : "wide";
   if (process.env.VELMOX_TWO_DESKTOP_SEED !== undefined) return [[Number(process.env.VELMOX_TWO_DESKTOP_SEED), table]];
-  const sweep = Number(process.env.VELMOX_TWO_DESKTOP_SWEEP ?? 0);
-  if (sweep > 0) return Array.from({ length: sweep }, (_, at) => [at + 1, table]);
+  const [from, to] = sweepRange(process.env.VELMOX_TWO_DESKTOP_SWEEP ?? "");
+  if (to >= from) return Array.from({ length: to - from + 1 }, (_, at) => [from + at, table]);
   return [
     // 49 saves a document just before going offline while a pulled write-back of it still waits.
     ...[3, 12, 49, 2027, 40043].map((seed): [number, Table] => [seed, "narrow"]),
     ...WIDE_SEEDS.map((seed): [number, Table] => [seed, "wide"]),
   ];
 }
+/** "N" is seeds 1 to N, "M-N" seeds M to N; anything else sweeps nothing. */
+function sweepRange(text: string): [number, number] {
+  const match = /^\s*(?:(\d+)\s*-\s*)?(\d+)\s*$/.exec(text);
+  return match === null ? [1, 0] : [Number(match[1] ?? 1), Number(match[2])];
+}
+
 /**
  * Wide-table seeds that once failed: each lost a text (a title, a description, a due date) that one device changed
  * before changing another field of the same task, against the other device's change of the first field.
