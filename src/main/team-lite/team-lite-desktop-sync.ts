@@ -184,11 +184,14 @@ export type TeamLiteSyncEvent = { kind: "status"; status: SyncStatus } | { kind:
 
 export type { TeamLiteRefusedChange };
 
+/** What a local change was made on, when the local copy stands on an older state than the view (see `SubmitOptions`). */
+export type SyncForkOptions = { forkedFrom?: string; unseen?: boolean };
+
 export type TeamLiteRestoreApplier = (input: { objectId: string; objectType: string }) => Promise<void> | void;
 
 export interface TeamLiteSyncCoordinator {
-  submit(type: string, objectId: string, patch: JsonObject, options?: { forkedFrom?: string }): Promise<SubmitResult>;
-  remove(type: string, objectId: string, options?: { forkedFrom?: string }): Promise<SubmitResult>;
+  submit(type: string, objectId: string, patch: JsonObject, options?: SyncForkOptions): Promise<SubmitResult>;
+  remove(type: string, objectId: string, options?: SyncForkOptions): Promise<SubmitResult>;
   status(): SyncStatus;
   read(objectId: string): SyncSnapshot | undefined;
   conflicts(objectId?: string): SyncConflictRecord[];
@@ -222,6 +225,8 @@ export interface TeamLiteSyncCoordinator {
   writeBackDone?(objectId: string, mark: number): void;
   /** What the local copy of an owed object stands on, kept across a crash; undefined when not owed or not known. */
   owedStandsOn?(objectId: string): SyncSnapshot | undefined;
+  /** The newest version of the object sync holds whose state `agrees` takes, else the oldest it holds. */
+  heldVersionWhere?(objectId: string, agrees: (snapshot: SyncSnapshot) => boolean): SyncSnapshot | undefined;
   /** The local copy of an owed object now stands on `standsOn` (undefined: on the view itself). */
   keepOwedStandsOn?(objectId: string, standsOn: SyncSnapshot | undefined): void;
   close(): void;
@@ -370,6 +375,7 @@ export function createTeamLiteSyncCoordinator(options: TeamLiteSyncCoordinatorOp
     owedWriteBackMark: (objectId) => client.owedWriteBackMark(objectId),
     writeBackDone: (objectId, mark) => client.writeBackDone(objectId, mark),
     owedStandsOn: (objectId) => client.owedStandsOn(objectId),
+    heldVersionWhere: (objectId, agrees) => client.heldVersionWhere(objectId, agrees),
     keepOwedStandsOn: (objectId, standsOn) => client.keepOwedStandsOn(objectId, standsOn),
     uploadsPaused: () => client.pausedReason(),
     resumeUploads: () => client.resumeUploads(),

@@ -132,6 +132,8 @@ function owedToRestoredCopy(
   try {
     if (runtime.restoredCopy.pending() === undefined || coordinator.markAllWriteBacksOwed === undefined) return;
     coordinator.markAllWriteBacksOwed();
+    // What sync holds nothing of is never written back, so nothing else would forget it.
+    runtime.restoredCopy.keepOnly((objectId) => coordinator.read(objectId) !== undefined);
     runtime.restoredCopy.settled();
   } catch (error) {
     report(error);

@@ -17,6 +17,7 @@ import {
 } from "./team-lite-database-recovery";
 import { isDatabaseDamage } from "../../../bridge/src/team-lite/integration/connection-watch";
 import { restoredCopyMark, type RestoredCopyMark } from "./team-lite-restored-copy";
+import { createRestoredStandsOn } from "./team-lite-restored-stands-on";
 import { ensureUserOnlyDirectory } from "../../../bridge/src/util/user-only-file";
 import type { ClockAndTimers } from "../../../common/clock";
 import { createLifecycle } from "../../../common/lifecycle";
@@ -349,6 +350,7 @@ interface OutboxParts {
   startUp: TeamLiteStartUp;
   actors: TeamLiteActors;
   readTaskEnvelope: (taskId: string) => TaskSyncEnvelope | undefined;
+  restoredCopy: RestoredCopyMark;
 }
 
 /** What the lifecycle may do with the outbox: not its write-back side, which only the runtime's own writes use. */
@@ -389,6 +391,17 @@ function createOutbox(input: TeamLiteMainRuntimeInput, parts: OutboxParts): Sync
       },
     },
     ...(input.syncHandOffError !== undefined ? { onError: (error) => input.syncHandOffError?.(error) } : {}),
+    restoredCopy: createRestoredStandsOn({
+      restoredCopy: parts.restoredCopy,
+      documentVersion: async (documentId, versionId) => {
+        const actor = await actors.readyActor(REMOTE_SYNC_UNAUTHENTICATED, REMOTE_SYNC_IDENTITY_UNAVAILABLE);
+        try {
+          return runtime.services.document.versionTypedMarkdown({ ...actor, documentId, versionId });
+        } catch {
+          return undefined;
+        }
+      },
+    }),
   });
 }
 
@@ -469,6 +482,7 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
 
     // The sync outbox, and the writes that do not come from a command of the window.
     const outboxTable = openSyncOutboxTable(connection);
+    const restoredCopy = restoredCopyMark(connection);
     const writeBackLock = createWriteBackLock();
     const remote = createTeamLiteRemoteWrites({
       ...input,
@@ -489,6 +503,7 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
       startUp,
       actors,
       readTaskEnvelope: remote.readTaskEnvelope,
+      restoredCopy,
     });
     outboxEntry.set(() => outbox.close());
     kickOutbox = () => void outbox.kick();
@@ -524,7 +539,7 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
       taskReminderArming: reminders.arming,
       legacyTasks: remote.legacyTasks,
       syncOutbox: outboxSide(outbox),
-      restoredCopy: restoredCopyMark(connection),
+      restoredCopy,
       documentListChanged: (listener) => runtime.services.document.subscribeListChanges(listener),
       taskListChanged: (listener) => taskService.subscribeLocalChanges(listener),
       watchOwnConnection: stores.adoptConnection,

@@ -3,16 +3,29 @@
 // place it gets a mark of its own, so the ids it draws from then on meet no id any device drew before, and the
 // outbox rows it brought back go (their states are older than sync's: sent, they would win over newer text). A row
 // says that every object sync holds is still to be written back into it; the first attach of sync does so and takes
-// the row away. The table is new and no trigger names it, so a build that does not know it opens the file as before.
+// the row away. Beside it, the copy's own stored tasks and documents are kept as the state the local copy stands on
+// until sync's newer state of each is written back: an edit made before then goes out as what the user changed since
+// the backup, not as everything the backup holds differently from sync. The tables are new and no trigger names
+// them, so a build that does not know them opens the file as before.
 import { randomInt } from "node:crypto";
 import type Database from "better-sqlite3";
 import { openSqliteStore, RUNTIME_DATABASE_SETTINGS } from "../../../bridge/src/util/sqlite-store";
 import { DEVICE_MARK_KIND } from "../../../bridge/src/team-lite/modules/foundation/runtime-journals";
+import { SYNCED_OBJECT_TYPES } from "./team-lite-sync-outbox-table";
 
 const RESTORED_COPY_TABLE_SQL = `CREATE TABLE IF NOT EXISTS team_lite_restored_copy (
   singleton INTEGER PRIMARY KEY CHECK (singleton = 1),
   backup_id TEXT NOT NULL
 ) STRICT`;
+
+// Each task and document as the restored copy held it, until sync's state of it is written back (or a local change
+// of it is handed over onto it).
+const RESTORED_OBJECTS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS team_lite_restored_copy_objects (
+  object_id TEXT PRIMARY KEY,
+  object_json TEXT NOT NULL
+) STRICT`;
+
+const SYNCED_LOCAL_TYPES = Object.keys(SYNCED_OBJECT_TYPES);
 
 /** 36^9: a mark is nine base-36 digits. */
 const MARK_LIMIT = 101_559_956_668_416;
@@ -43,6 +56,15 @@ export function prepareRestoredCopy(databasePath: string, backupId: string): voi
       if (tableExists(db, "team_lite_sync_outbox")) db.exec("DELETE FROM team_lite_sync_outbox");
       if (tableExists(db, "team_lite_sync_outbox_quiet")) db.exec("DELETE FROM team_lite_sync_outbox_quiet");
       db.exec(RESTORED_COPY_TABLE_SQL);
+      db.exec(RESTORED_OBJECTS_TABLE_SQL);
+      db.exec("DELETE FROM team_lite_restored_copy_objects");
+      if (tableExists(db, "team_lite_runtime_objects")) {
+        db.prepare(
+          `INSERT INTO team_lite_restored_copy_objects (object_id, object_json)
+           SELECT object_id, object_json FROM team_lite_runtime_objects
+           WHERE json_valid(object_json) AND json_extract(object_json, '$.objectType') IN (${SYNCED_LOCAL_TYPES.map(() => "?").join(", ")})`,
+        ).run(...SYNCED_LOCAL_TYPES);
+      }
       db.prepare("INSERT OR REPLACE INTO team_lite_restored_copy (singleton, backup_id) VALUES (1, ?)").run(backupId);
     })();
   } finally {
@@ -56,10 +78,16 @@ export interface RestoredCopyMark {
   pending(): string | undefined;
   /** Sync has taken over the write-back (each object is marked owed there). */
   settled(): void;
+  /** The object as the restored copy stored it, while the local copy still stands on that. */
+  storedObject(objectId: string): string | undefined;
+  /** The local copy no longer stands on the restored copy's state of the object. */
+  forget(objectId: string): void;
+  /** Forgets every object `keep` does not name (sync holds nothing of it to write back). */
+  keepOnly(keep: (objectId: string) => boolean): void;
 }
 
 export function restoredCopyMark(db: Database.Database): RestoredCopyMark {
-  return {
+  const mark: RestoredCopyMark = {
     pending() {
       if (!tableExists(db, "team_lite_restored_copy")) return undefined;
       return db
@@ -71,5 +99,29 @@ export function restoredCopyMark(db: Database.Database): RestoredCopyMark {
     settled() {
       if (tableExists(db, "team_lite_restored_copy")) db.exec("DELETE FROM team_lite_restored_copy");
     },
+    storedObject(objectId) {
+      if (!tableExists(db, "team_lite_restored_copy_objects")) return undefined;
+      return db
+        .prepare<[string], { json: string }>(
+          "SELECT object_json AS json FROM team_lite_restored_copy_objects WHERE object_id = ?",
+        )
+        .get(objectId)?.json;
+    },
+    forget(objectId) {
+      if (mark.storedObject(objectId) === undefined) return;
+      db.prepare("DELETE FROM team_lite_restored_copy_objects WHERE object_id = ?").run(objectId);
+    },
+    keepOnly(keep) {
+      if (!tableExists(db, "team_lite_restored_copy_objects")) return;
+      const ids = db
+        .prepare<[], { id: string }>("SELECT object_id AS id FROM team_lite_restored_copy_objects")
+        .all()
+        .map((row) => row.id);
+      const drop = db.prepare("DELETE FROM team_lite_restored_copy_objects WHERE object_id = ?");
+      db.transaction(() => {
+        for (const id of ids) if (!keep(id)) drop.run(id);
+      })();
+    },
   };
+  return mark;
 }

@@ -39,8 +39,17 @@ export interface SyncOutboxPumpOptions {
   currentSync: () => SavedObjectSync | undefined;
   /** Told when an object could not be handed over; its row is kept and tried again. */
   onError?: (error: unknown, row: SyncOutboxRow) => void;
+  /** What the objects of a backup's copy put in place stand on, until sync's state of each is written back. */
+  restoredCopy?: RestoredStandsOn;
   timers?: BackoffTimers;
   clock?: Clock;
+}
+
+export interface RestoredStandsOn {
+  /** The restored copy's own state of the object, placed in sync's history; undefined when none is kept for it. */
+  standsOn(sync: SavedObjectSync, objectId: string): Promise<SyncSnapshot | undefined>;
+  /** The local copy stands on something else now. */
+  forget(objectId: string): void;
 }
 
 export interface SyncOutboxPump {
@@ -87,9 +96,13 @@ export function effectivePatch(patch: JsonObject, snapshot: SyncSnapshot | undef
  * The version a local change was made on when the local copy still stands on an older one than sync's view (a
  * pulled change not yet written back): the change goes as concurrent with that pulled change, not after it.
  */
-function forkOf(stands: SyncSnapshot | undefined, live: SyncSnapshot | undefined): { forkedFrom?: string } {
+function forkOf(
+  stands: SyncSnapshot | undefined,
+  live: SyncSnapshot | undefined,
+  unseen = false,
+): { forkedFrom?: string; unseen?: boolean } {
   if (stands === undefined || live === undefined || stands.causal_version.v === live.causal_version.v) return {};
-  return { forkedFrom: stands.causal_version.v };
+  return unseen ? { forkedFrom: stands.causal_version.v, unseen } : { forkedFrom: stands.causal_version.v };
 }
 
 /**
@@ -98,6 +111,26 @@ function forkOf(stands: SyncSnapshot | undefined, live: SyncSnapshot | undefined
  */
 class StandsOn {
   private readonly held = new Map<string, SyncSnapshot>();
+  /** Held from a restored copy: the local copy never held anything sync took in since, its own changes among it. */
+  private readonly restored = new Set<string>();
+
+  constructor(private readonly restoredCopy: RestoredStandsOn | undefined) {}
+
+  /**
+   * Takes in the restored copy's own state of the object, when one is kept for it. It comes before sync's kept
+   * state, which a pull since the restore may have set to its view.
+   */
+  async prime(sync: SavedObjectSync, objectId: string): Promise<void> {
+    if (this.restoredCopy === undefined || this.held.has(objectId)) return;
+    const snapshot = await this.restoredCopy.standsOn(sync, objectId);
+    if (snapshot === undefined || this.held.has(objectId)) return;
+    this.held.set(objectId, snapshot);
+    this.restored.add(objectId);
+  }
+
+  unseen(objectId: string): boolean {
+    return this.restored.has(objectId);
+  }
 
   of(sync: SavedObjectSync, objectId: string): SyncSnapshot | undefined {
     const held = this.held.get(objectId);
@@ -114,12 +147,20 @@ class StandsOn {
 
   forget(objectId: string): void {
     this.held.delete(objectId);
+    this.forgetRestored(objectId);
   }
 
   set(sync: SavedObjectSync, objectId: string, snapshot: SyncSnapshot | undefined): void {
     if (snapshot === undefined) this.held.delete(objectId);
     else this.held.set(objectId, snapshot);
     sync.keepOwedStandsOn?.(objectId, snapshot);
+    // After sync keeps the new one: a crash between the two leaves the restored state, never none.
+    this.forgetRestored(objectId);
+  }
+
+  private forgetRestored(objectId: string): void {
+    this.restored.delete(objectId);
+    this.restoredCopy?.forget(objectId);
   }
 }
 
@@ -133,7 +174,12 @@ async function submitOnto(
 ): Promise<void> {
   if (Object.keys(patch).length === 0) return;
   const base = standsOn.of(sync, objectId);
-  const { versionId } = await sync.submit(type, objectId, patch, forkOf(base, sync.read(objectId)));
+  const { versionId } = await sync.submit(
+    type,
+    objectId,
+    patch,
+    forkOf(base, sync.read(objectId), standsOn.unseen(objectId)),
+  );
   if (base === undefined) return;
   standsOn.set(sync, objectId, {
     ...base,
@@ -150,6 +196,7 @@ async function handOverRow(
   sync: SavedObjectSync,
   row: SyncOutboxRow,
 ): Promise<boolean | "unread"> {
+  await standsOn.prime(sync, row.objectId);
   const live = sync.read(row.objectId);
   const snapshot = standsOn.of(sync, row.objectId) ?? live;
   const stored = table.storedObject(row.objectId);
@@ -177,7 +224,11 @@ async function handOverRow(
     return true;
   }
   if (live !== undefined && !live.deleted)
-    await sync.remove(row.objectType, row.objectId, forkOf(standsOn.of(sync, row.objectId), live));
+    await sync.remove(
+      row.objectType,
+      row.objectId,
+      forkOf(standsOn.of(sync, row.objectId), live, standsOn.unseen(row.objectId)),
+    );
   standsOn.set(sync, row.objectId, undefined);
   return true;
 }
@@ -256,7 +307,7 @@ export function createSyncOutboxPump(options: SyncOutboxPumpOptions): SyncOutbox
   let closed = false;
   // Objects whose merged state is not yet written back: the sync state the local copy stands on. A local change is
   // what differs from this, never from the merged state (that difference would revert the other device's edit).
-  const standsOn = new StandsOn();
+  const standsOn = new StandsOn(options.restoredCopy);
   // The sync last attached, for a write-back that runs after it went: its view is still readable.
   let lastSync: SavedObjectSync | undefined;
 
@@ -344,6 +395,7 @@ export function createSyncOutboxPump(options: SyncOutboxPumpOptions): SyncOutbox
       lastSync = sync;
       await sources.ready();
       await handOverWaiting(sync, objectId);
+      await standsOn.prime(sync, objectId);
       const held = sync.read(objectId);
       if (held !== undefined) standsOn.begin(sync, objectId, held);
     },
@@ -358,6 +410,7 @@ export function createSyncOutboxPump(options: SyncOutboxPumpOptions): SyncOutbox
         return lastSync?.read(objectId);
       }
       lastSync = sync;
+      await standsOn.prime(sync, objectId);
       if (standsOn.of(sync, objectId) !== undefined) await handOverWaiting(sync, objectId);
       return sync.read(objectId);
     },

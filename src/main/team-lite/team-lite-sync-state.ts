@@ -253,7 +253,7 @@ export function buildSharedTaskPatch(envelope: TaskSyncEnvelope, snapshot: SyncS
 
 export type SavedObjectSync = Pick<
   TeamLiteSyncCoordinator,
-  "submit" | "remove" | "read" | "owedStandsOn" | "keepOwedStandsOn"
+  "submit" | "remove" | "read" | "owedStandsOn" | "keepOwedStandsOn" | "heldVersionWhere"
 >;
 // ---------------------------------------------------------------------------------------------------------------
 // Shared → local

@@ -232,3 +232,93 @@ describe("a backup put back in place of a desktop's database, with sync beside i
     expect(await actor(b)).toBe(await actor(a));
   });
 });
+
+describe("edits made on a restored copy before sync's newer states were written back into it", () => {
+  it("go out as what the user changed since the backup: B's newer fields stay, the same field meets as a conflict on both", async () => {
+    const backups = join(sync.dir, "backups");
+    mkdirSync(backups, { recursive: true });
+    const { a, b } = twoDesktops(sync, { a: true, b: true }, { backups: () => backups });
+    const made: Made = [];
+    const kept = await makeDocument(a, "A留着的文档", made);
+    const edited = await makeDocument(a, "A要改的文档", made);
+    const completed = await makeTask(a, "B会完成的任务", made);
+    const renamed = await makeTask(a, "两边都改名的任务", made);
+    const gone = await makeTask(a, "B会删掉的任务", made);
+    await settle(a, b);
+    const backupId = await backUp(a);
+    // After the backup, on B: newer texts, a completion, a rename and a delete, all pulled by A.
+    expect(await b.run("document.save", { documentId: kept, body: "B 后来写的正文（没人再动）" })).toMatchObject({
+      status: "applied",
+    });
+    expect(await b.run("document.save", { documentId: edited, body: "B 后来写的正文" })).toMatchObject({
+      status: "applied",
+    });
+    expect(await b.run("task.complete", { taskId: completed })).toMatchObject({ status: "applied" });
+    expect(await b.run("task.update", { taskId: renamed, title: "B 后来起的名字" })).toMatchObject({
+      status: "applied",
+    });
+    expect(await b.run("task.delete", { taskId: gone, reason: "不要了" })).toMatchObject({ status: "applied" });
+    await settle(a, b);
+
+    // A restores offline and edits the restored copy before any of B's states is written back, across restarts.
+    await a.goOffline();
+    await restoreAndRestart(a, backupId);
+    await saveDocument(a, edited, "A 恢复后写的正文", made);
+    for (const [taskId, title] of [
+      [completed, "A 恢复后起的名字一"],
+      [renamed, "A 恢复后起的名字二"],
+      [gone, "A 恢复后起的名字三"],
+    ]) {
+      expect(await a.run("task.update", { taskId, title })).toMatchObject({ status: "applied" });
+    }
+    await a.restart();
+    await a.restart();
+    const sentBefore = sync.service.changes("acct-1").length;
+    a.goOnline();
+    const held = await settle(a, b);
+    await a.restart();
+    await b.restart();
+    const again = await settle(a, b);
+
+    const views = (objectId: string) => [a.sync()?.read(objectId), b.sync()?.read(objectId)];
+    const body = (desktop: Desktop, documentId: string) =>
+      held.documents[desktop === a ? "a" : "b"].find((document) => document.documentId === documentId)?.body;
+    const heldAsConflict = (text: string) =>
+      [held.conflicts.a, held.conflicts.b].every((conflicts) => conflicts.some((c) => c.text === text));
+    const current = (text: string) =>
+      [held.documents.a, held.documents.b].every((list) => list.some((document) => document.body === text)) ||
+      [held.tasks.a, held.tasks.b].every((list) => list.some((task) => task.title === text));
+    // A newer state of B's that is neither current on both devices nor kept by a conflict on both.
+    const reverted = [
+      body(a, kept) !== "B 后来写的正文（没人再动）" || body(b, kept) !== "B 后来写的正文（没人再动）",
+      views(completed).some((view) => view?.state?.status !== "completed"),
+      !current("B 后来写的正文") && !heldAsConflict("B 后来写的正文"),
+      !current("B 后来起的名字") && !heldAsConflict("B 后来起的名字"),
+      views(gone).some((view) => view?.deleted !== true) && !heldAsConflict("B会删掉的任务"),
+    ].filter(Boolean).length;
+    const typedOnA = ["A 恢复后写的正文", "A 恢复后起的名字一", "A 恢复后起的名字二", "A 恢复后起的名字三"];
+    const seen = {
+      reverted,
+      lost: typedOnA.filter((text) => !current(text) && !heldAsConflict(text)).length,
+      conflicts: { a: held.conflicts.a.length, b: held.conflicts.b.length },
+      sent: sync.service.changes("acct-1").length - sentBefore,
+    };
+    report("edits on a restored copy before its write-back", seen);
+
+    expect(seen).toEqual({ reverted: 0, lost: 0, conflicts: { a: 3, b: 3 }, sent: 4 });
+    expect(held.same).toBe(true);
+    expect(held.pending).toEqual({ a: 0, b: 0 });
+    // The rename of a task B completed goes alone; B's completion stays.
+    expect(views(completed).map((view) => view?.state?.title)).toEqual(["A 恢复后起的名字一", "A 恢复后起的名字一"]);
+    // The delete wins on both; A's rename is held as a conflict on both, as is B's text and B's name.
+    expect(views(gone).map((view) => view?.deleted)).toEqual([true, true]);
+    const reasons = (conflicts: typeof held.conflicts.a) => conflicts.map((c) => c.reason).sort();
+    expect(reasons(held.conflicts.a)).toEqual(["delete_beats_edit", "same_field_lost", "same_field_lost"]);
+    expect(reasons(held.conflicts.b)).toEqual(reasons(held.conflicts.a));
+    // Nothing more moves after both restart.
+    expect(again.same).toBe(true);
+    expect(again.conflicts).toEqual(held.conflicts);
+    expect(again.documents).toEqual(held.documents);
+    expect(again.tasks).toEqual(held.tasks);
+  });
+});

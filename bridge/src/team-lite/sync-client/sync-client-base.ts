@@ -416,7 +416,7 @@ export abstract class SyncClientBase {
     const forked =
       options.forkedFrom !== undefined &&
       options.forkedFrom !== currentVersion &&
-      pulledSince(object, options.forkedFrom, this.deviceId);
+      (options.unseen === true || pulledSince(object, options.forkedFrom, this.deviceId));
     const parentVersion = forked ? (options.forkedFrom as string) : currentVersion;
     const parents = parentVersion === "" ? [] : [parentVersion];
     const nowMs = this.now();

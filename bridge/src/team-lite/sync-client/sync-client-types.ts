@@ -132,6 +132,11 @@ export interface SubmitOptions {
    * pulled meanwhile not yet written back there): the change is concurrent with what the view took in since.
    */
   forkedFrom?: string;
+  /**
+   * The owner's copy never held what the view took in since `forkedFrom`, this device's own changes among them (it
+   * was put back to a backup's older copy): the change is concurrent with all of it.
+   */
+  unseen?: boolean;
 }
 
 export interface SubmitResult {

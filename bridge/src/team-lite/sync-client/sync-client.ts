@@ -9,7 +9,7 @@ import { nextTurn, turnUsed } from "../loop-turns";
 import { isSyncApiError, MAX_CHANGES_PER_BATCH, pulledPageSchema, type PulledChange } from "./api-contract";
 import { compareUtf8 } from "./canonical-json";
 import { EnvelopeCorruptError, openEnvelope } from "./cipher-envelope";
-import { pathsCollide, readPathValue } from "./field-path";
+import { applyPatch, canonicalizeElementOrder, pathsCollide, readPathValue } from "./field-path";
 import { cloneValue, type JsonObject, type JsonValue } from "./json-value";
 import { MERGE_VERSION, mergeV1WithContext, type SyncChange, type SyncSnapshot } from "./merge-v1";
 import { NotifyChannel } from "./notify-channel";
@@ -222,9 +222,12 @@ export class SyncClient extends SyncUploads {
     this.store.markWriteBacksOwed?.(objectIds.map((objectId) => ({ objectId, standsOn: this.read(objectId) })));
   }
 
-  /** Marks every object the view holds owed to the local copy (the local copy went back to an older one). */
+  /**
+   * Marks every object the view holds owed to the local copy, which went back to an older one: what was kept of the
+   * state it stood on no longer holds, and the owner knows what it stands on now.
+   */
   markAllOwed(): void {
-    this.markOwed([...this.objects.keys()]);
+    this.store.markWriteBacksOwedAfresh?.([...this.objects.keys()]);
   }
 
   /** Objects whose merged state the local copy has not yet confirmed taking, oldest mark first. */
@@ -240,6 +243,30 @@ export class SyncClient extends SyncUploads {
   /** What the local copy of an owed object stands on; undefined when not owed, or when it holds nothing yet. */
   owedStandsOn(objectId: string): SyncSnapshot | undefined {
     return this.store.loadOwedStandsOn?.(objectId);
+  }
+
+  /**
+   * The newest version of the object whose state this client holds (its base, then each confirmed change since, in
+   * merge order) that `agrees` takes; else the oldest of them. Undefined when it holds no version of the object.
+   */
+  heldVersionWhere(objectId: string, agrees: (snapshot: SyncSnapshot) => boolean): SyncSnapshot | undefined {
+    const object = this.objects.get(objectId);
+    if (object === undefined) return undefined;
+    const held: SyncSnapshot[] = [];
+    let at = cloneSnapshot(object.base);
+    if (at.causal_version.v !== "") held.push(at);
+    for (const change of [...object.settled].sort(mergeOrder)) {
+      const deleted = change.op === "delete";
+      at = {
+        ...at,
+        causal_version: { v: change.causal_version.v, p: [...change.causal_version.p] },
+        deleted,
+        state: deleted ? null : canonicalizeElementOrder(applyPatch(at.state, change.patch)),
+      };
+      held.push(at);
+    }
+    for (let index = held.length - 1; index >= 0; index -= 1) if (agrees(cloneSnapshot(held[index]))) return held[index];
+    return held[0];
   }
 
   /** The local copy of an owed object now stands on `standsOn` (undefined: on the view itself). */

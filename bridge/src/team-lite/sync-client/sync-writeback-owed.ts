@@ -32,6 +32,14 @@ export interface OwedMark {
   standsOn?: SyncSnapshot | undefined;
 }
 
+function checkIds(objectIds: readonly string[]): void {
+  for (const objectId of objectIds) {
+    if (typeof objectId !== "string" || objectId.length === 0) {
+      throw new Error("sync store: objectId must be a non-empty text");
+    }
+  }
+}
+
 export class SqliteOwedWriteBacks {
   private readonly remark: Database.Statement<[string, string | null]>;
   private readonly all: Database.Statement<[]>;
@@ -40,6 +48,7 @@ export class SqliteOwedWriteBacks {
   private readonly keepOne: Database.Statement<[string | null, string]>;
   private readonly clearOne: Database.Statement<[string, number]>;
   private readonly markTx: (entries: readonly OwedMark[]) => void;
+  private readonly markAfreshTx: (objectIds: readonly string[]) => void;
 
   constructor(db: Database.Database) {
     // A table made before it kept the state the local copy stands on gains the column, empty.
@@ -62,6 +71,9 @@ export class SqliteOwedWriteBacks {
         this.remark.run(objectId, kept ?? (standsOn === undefined ? null : JSON.stringify(standsOn)));
       }
     });
+    this.markAfreshTx = db.transaction((objectIds: readonly string[]) => {
+      for (const objectId of objectIds) this.remark.run(objectId, null);
+    });
   }
 
   private keptText(objectId: string): string | undefined {
@@ -71,12 +83,14 @@ export class SqliteOwedWriteBacks {
 
   /** Marks the objects owed; `standsOn` is the view before the pulled change moves it (undefined: not held yet). */
   mark(entries: readonly OwedMark[]): void {
-    for (const { objectId } of entries) {
-      if (typeof objectId !== "string" || objectId.length === 0) {
-        throw new Error("sync store: objectId must be a non-empty text");
-      }
-    }
+    checkIds(entries.map((entry) => entry.objectId));
     this.markTx(entries);
+  }
+
+  /** Marks the objects owed, each standing on nothing known: what was kept of them no longer holds. */
+  markAfresh(objectIds: readonly string[]): void {
+    checkIds(objectIds);
+    this.markAfreshTx(objectIds);
   }
 
   load(objectId?: string): OwedWriteBack[] {

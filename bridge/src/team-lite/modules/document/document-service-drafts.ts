@@ -431,6 +431,12 @@ export abstract class DocumentServiceDrafts extends DocumentServiceLoading {
   toTypedMarkdown(input: DocumentTarget): string {
     return documentMarkdownFromBlocks(this.authorize(input.documentId, input.actorMemberId, "read").draft.blocks);
   }
+
+  /** One kept version as typed Markdown, as `toTypedMarkdown` gives the draft; undefined when it is not kept. */
+  versionTypedMarkdown(input: DocumentTarget & { versionId: string }): string | undefined {
+    const blocks = this.authorize(input.documentId, input.actorMemberId, "read").versions.get(input.versionId);
+    return blocks === undefined ? undefined : documentMarkdownFromBlocks(blocks);
+  }
 }
 
 /** The current blocks with one block's text replaced; type, id and data of every block are kept. */
