@@ -1,5 +1,6 @@
 // A restored backup put in place of runtime.sqlite at the next start: the copy gets an id mark of its own and leaves
-// its outbox behind, its stored ids and counters stay as they were, and it says that sync still owes it every object;
+// its outbox behind, its stored ids and counters stay as they were, it says that sync still owes it every object, and
+// it keeps its own tasks and documents as what the local copy stands on until then;
 // a copy from a build without those tables is put in place too, a copy that cannot be opened is not, and a start cut
 // off between readying the copy and putting it in place readies it again.
 import Database from "better-sqlite3";
@@ -145,6 +146,58 @@ describe("a restored backup put in place of the database", () => {
       mark.settled();
     } finally {
       db.close();
+    }
+  });
+  it("keeps the copy's own tasks and documents, and only those, until each is forgotten or sync holds nothing of it", () => {
+    runtimeFile(livePath());
+    const db = new Database(livePath());
+    try {
+      const put = db.prepare("INSERT OR REPLACE INTO team_lite_runtime_objects (object_id, object_json) VALUES (?, ?)");
+      for (const [id, type] of [
+        ["task-1", "team_task"],
+        ["doc-1", "document"],
+        ["doc-2", "document"],
+        ["memory-1", "memory"],
+      ]) {
+        put.run(id, JSON.stringify({ objectId: id, objectType: type, payload: { n: 1 } }));
+      }
+      put.run("broken", "{ not json");
+      db.close();
+      prepareRestoredCopy(livePath(), BACKUP_ID);
+      const reopened = new Database(livePath());
+      const mark = restoredCopyMark(reopened);
+      try {
+        // Edited after the promotion: what is kept is still the copy's own.
+        reopened
+          .prepare("UPDATE team_lite_runtime_objects SET object_json = ? WHERE object_id = 'doc-1'")
+          .run(JSON.stringify({ objectId: "doc-1", objectType: "document", payload: { n: 2 } }));
+        expect(JSON.parse(mark.storedObject("doc-1") ?? "null")).toMatchObject({ payload: { n: 1 } });
+        expect(mark.storedObject("task-1")).toBeDefined();
+        expect(mark.storedObject("memory-1")).toBeUndefined();
+        expect(mark.storedObject("broken")).toBeUndefined();
+        mark.forget("doc-1");
+        mark.forget("doc-1");
+        expect(mark.storedObject("doc-1")).toBeUndefined();
+        mark.keepOnly((objectId) => objectId === "task-1");
+        expect(mark.storedObject("task-1")).toBeDefined();
+        expect(mark.storedObject("doc-2")).toBeUndefined();
+      } finally {
+        reopened.close();
+      }
+      // Readied again (a later restore): the copy's objects as they are now, nothing of the earlier one.
+      prepareRestoredCopy(livePath(), BACKUP_ID);
+      const again = new Database(livePath(), { readonly: true });
+      try {
+        const ids = again.prepare("SELECT object_id AS id FROM team_lite_restored_copy_objects ORDER BY 1").all();
+        expect(ids).toEqual([{ id: "doc-1" }, { id: "doc-2" }, { id: "task-1" }]);
+        expect(JSON.parse(restoredCopyMark(again).storedObject("doc-1") ?? "null")).toMatchObject({
+          payload: { n: 2 },
+        });
+      } finally {
+        again.close();
+      }
+    } finally {
+      if (db.open) db.close();
     }
   });
 });

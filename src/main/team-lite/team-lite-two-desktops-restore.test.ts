@@ -12,6 +12,7 @@ import { useTwoDeviceSync } from "../../../test/two-device-sync";
 import { settle, textsLost, twoDesktops, type Desktop, type Settled } from "../../../test/two-desktops";
 import { schedulePromotion } from "./team-lite-database-recovery";
 import { LOCAL_ACCOUNT_FILE } from "./team-lite-local-identity";
+import type { TeamLiteMainLifecycle } from "./team-lite-main-lifecycle";
 
 const sync = useTwoDeviceSync("velmox-two-desktops-restore-");
 
@@ -234,7 +235,11 @@ describe("a backup put back in place of a desktop's database, with sync beside i
 });
 
 describe("edits made on a restored copy before sync's newer states were written back into it", () => {
-  it("go out as what the user changed since the backup: B's newer fields stay, the same field meets as a conflict on both", async () => {
+  it.each([
+    ["offline, across two restarts", "restarts"],
+    ["offline, then a crash", "crash"],
+    ["as sync attaches, while the write-backs run", "attaching"],
+  ] as const)("%s: they go out as what the user changed since the backup; B's newer fields stay", async (_, road) => {
     const backups = join(sync.dir, "backups");
     mkdirSync(backups, { recursive: true });
     const { a, b } = twoDesktops(sync, { a: true, b: true }, { backups: () => backups });
@@ -260,9 +265,11 @@ describe("edits made on a restored copy before sync's newer states were written 
     expect(await b.run("task.delete", { taskId: gone, reason: "不要了" })).toMatchObject({ status: "applied" });
     await settle(a, b);
 
-    // A restores offline and edits the restored copy before any of B's states is written back, across restarts.
+    // A restores offline and edits the restored copy before B's states are written back into it.
     await a.goOffline();
     await restoreAndRestart(a, backupId);
+    const sentBefore = sync.service.changes("acct-1").length;
+    if (road === "attaching") a.goOnline();
     await saveDocument(a, edited, "A 恢复后写的正文", made);
     for (const [taskId, title] of [
       [completed, "A 恢复后起的名字一"],
@@ -271,9 +278,12 @@ describe("edits made on a restored copy before sync's newer states were written 
     ]) {
       expect(await a.run("task.update", { taskId, title })).toMatchObject({ status: "applied" });
     }
-    await a.restart();
-    await a.restart();
-    const sentBefore = sync.service.changes("acct-1").length;
+    let dropped: TeamLiteMainLifecycle | undefined;
+    if (road === "restarts") {
+      await a.restart();
+      await a.restart();
+    }
+    if (road === "crash") dropped = await a.crashAndStart();
     a.goOnline();
     const held = await settle(a, b);
     await a.restart();
@@ -297,24 +307,39 @@ describe("edits made on a restored copy before sync's newer states were written 
       views(gone).some((view) => view?.deleted !== true) && !heldAsConflict("B会删掉的任务"),
     ].filter(Boolean).length;
     const typedOnA = ["A 恢复后写的正文", "A 恢复后起的名字一", "A 恢复后起的名字二", "A 恢复后起的名字三"];
+    const listedOn = (side: "a" | "b") =>
+      new Set([...held.documents[side].map((d) => d.documentId), ...held.tasks[side].map((t) => t.taskId)]);
     const seen = {
       reverted,
+      onNeither: [kept, edited, completed, renamed].filter((id) => !listedOn("a").has(id) && !listedOn("b").has(id))
+        .length,
       lost: typedOnA.filter((text) => !current(text) && !heldAsConflict(text)).length,
       conflicts: { a: held.conflicts.a.length, b: held.conflicts.b.length },
       sent: sync.service.changes("acct-1").length - sentBefore,
     };
-    report("edits on a restored copy before its write-back", seen);
+    report(`edits on a restored copy before its write-back, ${road}`, seen);
+    await dropped?.close().catch(() => undefined);
 
-    expect(seen).toEqual({ reverted: 0, lost: 0, conflicts: { a: 3, b: 3 }, sent: 4 });
     expect(held.same).toBe(true);
     expect(held.pending).toEqual({ a: 0, b: 0 });
     // The rename of a task B completed goes alone; B's completion stays.
     expect(views(completed).map((view) => view?.state?.title)).toEqual(["A 恢复后起的名字一", "A 恢复后起的名字一"]);
-    // The delete wins on both; A's rename is held as a conflict on both, as is B's text and B's name.
-    expect(views(gone).map((view) => view?.deleted)).toEqual([true, true]);
     const reasons = (conflicts: typeof held.conflicts.a) => conflicts.map((c) => c.reason).sort();
-    expect(reasons(held.conflicts.a)).toEqual(["delete_beats_edit", "same_field_lost", "same_field_lost"]);
     expect(reasons(held.conflicts.b)).toEqual(reasons(held.conflicts.a));
+    if (road === "attaching") {
+      // An edit may land before its object's write-back or after it (then it is an edit of B's state): either
+      // way nothing of B's is reverted and nothing typed is lost.
+      expect({ reverted: seen.reverted, onNeither: seen.onNeither, lost: seen.lost }).toEqual({
+        reverted: 0,
+        onNeither: 0,
+        lost: 0,
+      });
+    } else {
+      expect(seen).toEqual({ reverted: 0, onNeither: 0, lost: 0, conflicts: { a: 3, b: 3 }, sent: 4 });
+      // The delete wins on both; A's rename is held as a conflict on both, as are B's text and B's name.
+      expect(views(gone).map((view) => view?.deleted)).toEqual([true, true]);
+      expect(reasons(held.conflicts.a)).toEqual(["delete_beats_edit", "same_field_lost", "same_field_lost"]);
+    }
     // Nothing more moves after both restart.
     expect(again.same).toBe(true);
     expect(again.conflicts).toEqual(held.conflicts);

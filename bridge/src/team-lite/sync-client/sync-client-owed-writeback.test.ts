@@ -97,4 +97,45 @@ describe("SyncClient owed write-backs", () => {
     a.keepOwedStandsOn("t", moved);
     expect(a.owedStandsOn("t")).toBeUndefined();
   });
+  it("after the local copy went back to an older one: all owed afresh, the backup's place found, and an edit on it concurrent with this device's own changes", async () => {
+    const path = join(dir, "sync.sqlite");
+    const b = client(theirs, new InMemorySyncStore());
+    await b.submit("task", "t", { title: "一", status: "planned" });
+    await b.flush();
+    const a = client(mine, new SqliteSyncStore(path));
+    await a.pull();
+    const created = a.read("t");
+    // B completes it, and the backup is taken; a pull since leaves a kept state that no longer holds.
+    await b.submit("task", "t", { status: "completed" });
+    await b.flush();
+    await a.pull();
+    expect(a.owedStandsOn("t")).toEqual(created);
+    const backup = a.read("t");
+    // After the backup only A itself renames it.
+    await a.submit("task", "t", { title: "A 后来的名字" });
+    await a.flush();
+    await a.pull();
+
+    a.markAllOwed();
+    expect(a.owedWriteBacks().map((entry) => entry.objectId)).toEqual(["t"]);
+    expect(a.owedStandsOn("t")).toBeUndefined();
+    // The newest held version whose state holds the backup's title and status; none: the oldest held.
+    const place = a.heldVersionWhere("t", (held) => held.state?.title === "一" && held.state?.status === "completed");
+    expect(place?.causal_version.v).toBe(backup?.causal_version.v);
+    expect(place?.state).toEqual(backup?.state);
+    expect(a.heldVersionWhere("t", () => false)?.causal_version.v).toBe(created?.causal_version.v);
+    expect(a.heldVersionWhere("nothing", () => true)).toBeUndefined();
+
+    // Made on the backup's state: concurrent with A's own rename too, which is kept as the conflict's other side.
+    await a.submit("task", "t", { title: "恢复后改的名字" }, { forkedFrom: place?.causal_version.v, unseen: true });
+    await a.flush();
+    await b.pull();
+    await a.pull();
+    for (const side of [a, b]) {
+      expect(side.read("t")?.state).toEqual({ title: "恢复后改的名字", status: "completed" });
+      expect(side.conflicts().map((c) => [c.reason, c.losingState.title])).toEqual([
+        ["same_field_lost", "A 后来的名字"],
+      ]);
+    }
+  });
 });

@@ -265,7 +265,8 @@ export class SyncClient extends SyncUploads {
       };
       held.push(at);
     }
-    for (let index = held.length - 1; index >= 0; index -= 1) if (agrees(cloneSnapshot(held[index]))) return held[index];
+    for (let index = held.length - 1; index >= 0; index -= 1)
+      if (agrees(cloneSnapshot(held[index]))) return held[index];
     return held[0];
   }
 
