@@ -140,9 +140,15 @@ class StandsOn {
     return kept;
   }
 
+  /** Whether what the local copy stands on is known apart from the view. */
+  async known(sync: SavedObjectSync, objectId: string): Promise<boolean> {
+    await this.prime(sync, objectId);
+    return this.of(sync, objectId) !== undefined;
+  }
+
   /** Remembers it unless one is already known. */
-  begin(sync: SavedObjectSync, objectId: string, snapshot: SyncSnapshot): void {
-    if (this.of(sync, objectId) === undefined) this.held.set(objectId, snapshot);
+  async begin(sync: SavedObjectSync, objectId: string, snapshot: SyncSnapshot): Promise<void> {
+    if (!(await this.known(sync, objectId))) this.held.set(objectId, snapshot);
   }
 
   forget(objectId: string): void {
@@ -395,9 +401,8 @@ export function createSyncOutboxPump(options: SyncOutboxPumpOptions): SyncOutbox
       lastSync = sync;
       await sources.ready();
       await handOverWaiting(sync, objectId);
-      await standsOn.prime(sync, objectId);
       const held = sync.read(objectId);
-      if (held !== undefined) standsOn.begin(sync, objectId, held);
+      if (held !== undefined) await standsOn.begin(sync, objectId, held);
     },
     async beforeWriteBack(objectId) {
       const sync = options.currentSync();
@@ -410,8 +415,7 @@ export function createSyncOutboxPump(options: SyncOutboxPumpOptions): SyncOutbox
         return lastSync?.read(objectId);
       }
       lastSync = sync;
-      await standsOn.prime(sync, objectId);
-      if (standsOn.of(sync, objectId) !== undefined) await handOverWaiting(sync, objectId);
+      if (await standsOn.known(sync, objectId)) await handOverWaiting(sync, objectId);
       return sync.read(objectId);
     },
     writtenBack(objectId, written) {

@@ -227,7 +227,7 @@ export class SyncClient extends SyncUploads {
    * state it stood on no longer holds, and the owner knows what it stands on now.
    */
   markAllOwed(): void {
-    this.store.markWriteBacksOwedAfresh?.([...this.objects.keys()]);
+    this.store.markWriteBacksOwed?.([...this.objects.keys()].map((objectId) => ({ objectId, standsOn: null })));
   }
 
   /** Objects whose merged state the local copy has not yet confirmed taking, oldest mark first. */

@@ -144,8 +144,6 @@ export interface SyncStore {
   releaseQuarantined(changeIds: readonly string[]): void;
   /** Marks a pulled page's objects owed to the local copy before the view moves, each with what it stands on. */
   markWriteBacksOwed?(entries: readonly OwedMark[]): void;
-  /** Marks the objects owed with nothing kept of what they stand on (the local copy went back to an older one). */
-  markWriteBacksOwedAfresh?(objectIds: readonly string[]): void;
   /** The owed write-backs (of one object when named), oldest mark first. */
   loadWriteBacksOwed?(objectId?: string): OwedWriteBack[];
   /** Forgets an owed write-back unless the object was marked again since `mark`. */
@@ -320,7 +318,6 @@ export class SqliteSyncStore implements SyncStore {
   private readonly db: Database.Database;
   private readonly owed: SqliteOwedWriteBacks;
   readonly markWriteBacksOwed = (entries: readonly OwedMark[]) => this.owed.mark(entries);
-  readonly markWriteBacksOwedAfresh = (objectIds: readonly string[]) => this.owed.markAfresh(objectIds);
   readonly loadWriteBacksOwed = (objectId?: string) => this.owed.load(objectId);
   readonly clearWriteBackOwed = (objectId: string, mark: number) => this.owed.clear(objectId, mark);
   readonly loadOwedStandsOn = (objectId: string) => this.owed.standsOn(objectId);

@@ -29,15 +29,8 @@ export const WRITEBACK_OWED_SCHEMA = `CREATE TABLE IF NOT EXISTS sync_client_wri
 
 export interface OwedMark {
   objectId: string;
-  standsOn?: SyncSnapshot | undefined;
-}
-
-function checkIds(objectIds: readonly string[]): void {
-  for (const objectId of objectIds) {
-    if (typeof objectId !== "string" || objectId.length === 0) {
-      throw new Error("sync store: objectId must be a non-empty text");
-    }
-  }
+  /** null: what was kept of it no longer holds (the local copy went back to an older one), and none is known. */
+  standsOn?: SyncSnapshot | null | undefined;
 }
 
 export class SqliteOwedWriteBacks {
@@ -48,7 +41,6 @@ export class SqliteOwedWriteBacks {
   private readonly keepOne: Database.Statement<[string | null, string]>;
   private readonly clearOne: Database.Statement<[string, number]>;
   private readonly markTx: (entries: readonly OwedMark[]) => void;
-  private readonly markAfreshTx: (objectIds: readonly string[]) => void;
 
   constructor(db: Database.Database) {
     // A table made before it kept the state the local copy stands on gains the column, empty.
@@ -67,12 +59,12 @@ export class SqliteOwedWriteBacks {
     this.markTx = db.transaction((entries: readonly OwedMark[]) => {
       for (const { objectId, standsOn } of entries) {
         // Marked again before its write-back: the local copy still stands on what it stood on at the first mark.
-        const kept = this.keptText(objectId);
-        this.remark.run(objectId, kept ?? (standsOn === undefined ? null : JSON.stringify(standsOn)));
+        const kept = standsOn === null ? undefined : this.keptText(objectId);
+        this.remark.run(
+          objectId,
+          kept ?? (standsOn === undefined || standsOn === null ? null : JSON.stringify(standsOn)),
+        );
       }
-    });
-    this.markAfreshTx = db.transaction((objectIds: readonly string[]) => {
-      for (const objectId of objectIds) this.remark.run(objectId, null);
     });
   }
 
@@ -83,14 +75,12 @@ export class SqliteOwedWriteBacks {
 
   /** Marks the objects owed; `standsOn` is the view before the pulled change moves it (undefined: not held yet). */
   mark(entries: readonly OwedMark[]): void {
-    checkIds(entries.map((entry) => entry.objectId));
+    for (const { objectId } of entries) {
+      if (typeof objectId !== "string" || objectId.length === 0) {
+        throw new Error("sync store: objectId must be a non-empty text");
+      }
+    }
     this.markTx(entries);
-  }
-
-  /** Marks the objects owed, each standing on nothing known: what was kept of them no longer holds. */
-  markAfresh(objectIds: readonly string[]): void {
-    checkIds(objectIds);
-    this.markAfreshTx(objectIds);
   }
 
   load(objectId?: string): OwedWriteBack[] {
