@@ -4,7 +4,9 @@
 // its outbox when the backup was taken: it gets every later object and the newest texts back, sends nothing of the
 // backup, and what it makes next meets no id made before. B, a new profile holding A's account file, restores A's
 // backup and works offline, then connects, or works online beside A: no id is made twice, nothing is lost, no
-// conflict; B speaks to the service as its own device.
+// conflict; B speaks to the service as its own device. A's edits of the restored copy made before B's newer states
+// are written back into it (offline across restarts, before a crash, or as sync attaches) go out as what A changed
+// since the backup: B's other newer fields stay, and a field both changed meets as the same conflict on both.
 import { copyFileSync, existsSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
