@@ -70,6 +70,7 @@ export function createRestoredStandsOn(sources: RestoredStandsOnSources): Restor
       const state = place.deleted || place.state === null ? {} : place.state;
       return { ...place, deleted: false, state: applyPatch(state, values(place)) };
     },
+    keeps: (objectId) => sources.restoredCopy.storedObject(objectId) !== undefined,
     forget: (objectId) => sources.restoredCopy.forget(objectId),
   };
 }

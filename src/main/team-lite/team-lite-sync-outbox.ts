@@ -46,6 +46,8 @@ export interface SyncOutboxPumpOptions {
 }
 
 export interface RestoredStandsOn {
+  /** Whether the restored copy's own state of the object is still kept (asked at once, without waiting). */
+  keeps(objectId: string): boolean;
   /** The restored copy's own state of the object, placed in sync's history; undefined when none is kept for it. */
   standsOn(sync: SavedObjectSync, objectId: string): Promise<SyncSnapshot | undefined>;
   /** The local copy stands on something else now. */
@@ -121,11 +123,20 @@ class StandsOn {
    * state, which a pull since the restore may have set to its view.
    */
   async prime(sync: SavedObjectSync, objectId: string): Promise<void> {
-    if (this.restoredCopy === undefined || this.held.has(objectId)) return;
-    const snapshot = await this.restoredCopy.standsOn(sync, objectId);
+    const restoredCopy = this.restoredCopy;
+    if (restoredCopy === undefined || !this.primable(objectId)) return;
+    const snapshot = await restoredCopy.standsOn(sync, objectId);
     if (snapshot === undefined || this.held.has(objectId)) return;
     this.held.set(objectId, snapshot);
     this.restored.add(objectId);
+  }
+
+  /**
+   * Whether a restored copy's state may still be taken in. Only then does a hand-over wait for it: every other one
+   * keeps its timing, with no turn of the event loop between reading the row and handing it over.
+   */
+  primable(objectId: string): boolean {
+    return this.restoredCopy !== undefined && !this.held.has(objectId) && this.restoredCopy.keeps(objectId);
   }
 
   unseen(objectId: string): boolean {
@@ -140,15 +151,9 @@ class StandsOn {
     return kept;
   }
 
-  /** Whether what the local copy stands on is known apart from the view. */
-  async known(sync: SavedObjectSync, objectId: string): Promise<boolean> {
-    await this.prime(sync, objectId);
-    return this.of(sync, objectId) !== undefined;
-  }
-
-  /** Remembers it unless one is already known. */
-  async begin(sync: SavedObjectSync, objectId: string, snapshot: SyncSnapshot): Promise<void> {
-    if (!(await this.known(sync, objectId))) this.held.set(objectId, snapshot);
+  /** Remembers it unless one is already known (a restored copy's state taken in first, with `prime`). */
+  begin(sync: SavedObjectSync, objectId: string, snapshot: SyncSnapshot): void {
+    if (this.of(sync, objectId) === undefined) this.held.set(objectId, snapshot);
   }
 
   forget(objectId: string): void {
@@ -202,7 +207,7 @@ async function handOverRow(
   sync: SavedObjectSync,
   row: SyncOutboxRow,
 ): Promise<boolean | "unread"> {
-  await standsOn.prime(sync, row.objectId);
+  if (standsOn.primable(row.objectId)) await standsOn.prime(sync, row.objectId);
   const live = sync.read(row.objectId);
   const snapshot = standsOn.of(sync, row.objectId) ?? live;
   const stored = table.storedObject(row.objectId);
@@ -274,7 +279,9 @@ function objectHandOvers(
 ) {
   const { table } = options;
   const handing = new Map<string, Promise<boolean>>();
-  const unread = unreadTaskRows(options.clock ?? systemClock);
+  // Not the workspace's clock: a test's (or a resumed machine's) jump of days must not pass a halfway write off as
+  // damage and let its row go unsent.
+  const unread = unreadTaskRows(systemClock);
   /** Hands the row over, and each row a save put in its place meanwhile; true when one waits for a retry. */
   const handOver = (sync: SavedObjectSync, row: SyncOutboxRow): Promise<boolean> => {
     // Set once `running` exists; the body reaches it only after its first wait.
@@ -402,7 +409,9 @@ export function createSyncOutboxPump(options: SyncOutboxPumpOptions): SyncOutbox
       await sources.ready();
       await handOverWaiting(sync, objectId);
       const held = sync.read(objectId);
-      if (held !== undefined) await standsOn.begin(sync, objectId, held);
+      if (held === undefined) return;
+      if (standsOn.primable(objectId)) await standsOn.prime(sync, objectId);
+      standsOn.begin(sync, objectId, held);
     },
     async beforeWriteBack(objectId) {
       const sync = options.currentSync();
@@ -415,7 +424,8 @@ export function createSyncOutboxPump(options: SyncOutboxPumpOptions): SyncOutbox
         return lastSync?.read(objectId);
       }
       lastSync = sync;
-      if (await standsOn.known(sync, objectId)) await handOverWaiting(sync, objectId);
+      if (standsOn.primable(objectId)) await standsOn.prime(sync, objectId);
+      if (standsOn.of(sync, objectId) !== undefined) await handOverWaiting(sync, objectId);
       return sync.read(objectId);
     },
     writtenBack(objectId, written) {
