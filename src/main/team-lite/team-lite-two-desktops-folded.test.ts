@@ -22,8 +22,9 @@ describe("two desktops, a page that comes again after a fold", () => {
       expect((await b.run("task.update", { taskId, title: `任务 ${n}` })).status).toBe("applied");
       await b.exchange();
     }
+    const last = { taskId, title: "任务 40", description: null, dueAt: null, status: "planned", checklist: [] };
     let held = await settle(a, b);
-    expect(held.tasks.a).toEqual([{ taskId, title: "任务 40" }]);
+    expect(held.tasks.a).toEqual([last]);
 
     await a.restart(() => {
       const db = new Database(join(a.dir, "sync.sqlite"));
@@ -31,7 +32,7 @@ describe("two desktops, a page that comes again after a fold", () => {
       db.close();
     });
     held = await settle(a, b);
-    expect(held.tasks).toEqual({ a: [{ taskId, title: "任务 40" }], b: [{ taskId, title: "任务 40" }] });
+    expect(held.tasks).toEqual({ a: [last], b: [last] });
     expect(held.conflicts).toEqual({ a: [], b: [] });
     expect(held.pending).toEqual({ a: 0, b: 0 });
   });
