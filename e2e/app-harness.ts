@@ -308,6 +308,33 @@ export function appTestHooks(): Array<() => Promise<void>> {
 export const text = (page: Page, value: string | RegExp, timeout = 20_000) =>
   page.getByText(value).first().waitFor({ state: "visible", timeout });
 
+/**
+ * A new user without an account, with scripted agent sessions: the guide picks a fresh folder (the folder dialog
+ * answers with it) and starts the bridge in it. `onLastStep` runs on the guide's last page, before 开始使用.
+ */
+export async function startThroughGuide(
+  options: { onLastStep?: (page: Page) => Promise<void> } = {},
+): Promise<{ app: RunningApp; page: Page; workspace: string }> {
+  const workspace = join(tempDir("ws"), "repo");
+  mkdirSync(workspace);
+  const app = await startApp({
+    dataDir: tempDir("data"),
+    home: tempDir("home"),
+    env: { VELMOX_REQUIRE_LOGIN: "0", VELMOX_FAKE_AGENT: "1", CC_CONSOLE_E2E_DIALOG_DIR: workspace },
+  });
+  const { page } = app;
+  await text(page, "欢迎，本机成员");
+  await page.getByRole("button", { name: "下一步" }).click();
+  await page.getByRole("button", { name: "下一步" }).click();
+  await page.getByRole("button", { name: "选择目录…" }).click();
+  await text(page, workspace);
+  await page.getByRole("button", { name: "下一步" }).click();
+  await options.onLastStep?.(page);
+  await page.getByRole("button", { name: "开始使用" }).click();
+  await text(page, /桥已运行：ws:\/\/127\.0\.0\.1:\d+/);
+  return { app, page, workspace };
+}
+
 /** Whether a process of that id still runs. */
 export function alive(pid: number): boolean {
   try {

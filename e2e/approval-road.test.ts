@@ -1,44 +1,18 @@
 // An approval raised in a session of the real desktop app reaches a paired phone and the window at once; the phone
 // answers, the window's card resolves, and the event log and the window record it as the desktop's decision, with
 // no label of the phone's choosing beside it.
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { AgentEvent } from "../bridge/contracts/agent-contract";
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import { connectPhoneClient, type PhoneTestClient } from "../test/phone-ws-client";
-import { endApps, ensureUiBuilt, removeTemps, startApp, tempDir } from "./app-harness";
+import { expect, it } from "vitest";
+import { startThroughGuide, text } from "./app-harness";
+import { pairWithWindow, phoneAppHooks } from "./phone-harness";
 
-beforeAll(() => ensureUiBuilt(), 120_000);
-const phones: PhoneTestClient[] = [];
-afterEach(async (context) => {
-  for (const phone of phones.splice(0)) await phone.close().catch(() => undefined);
-  await endApps(context.task.name, context.task.result?.state === "fail");
-});
-afterAll(() => removeTemps());
-
-const text = (page: Page, value: string | RegExp, timeout = 20_000) =>
-  page.getByText(value).first().waitFor({ state: "visible", timeout });
+phoneAppHooks();
 
 const PHONE_ID = "velmox-ios-road";
 
 it("a phone and the window both see the approval; the phone answers and the window reads it as decided by desktop", async () => {
-  const workspace = join(tempDir("ws"), "repo");
-  mkdirSync(workspace);
-  const app = await startApp({
-    dataDir: tempDir("data"),
-    home: tempDir("home"),
-    env: { VELMOX_REQUIRE_LOGIN: "0", VELMOX_FAKE_AGENT: "1", CC_CONSOLE_E2E_DIALOG_DIR: workspace },
-  });
-  const { page } = app;
-  await text(page, "欢迎，本机成员");
-  await page.getByRole("button", { name: "下一步" }).click();
-  await page.getByRole("button", { name: "下一步" }).click();
-  await page.getByRole("button", { name: "选择目录…" }).click();
-  await text(page, workspace);
-  await page.getByRole("button", { name: "下一步" }).click();
-  await page.getByRole("button", { name: "开始使用" }).click();
-  await text(page, /桥已运行：ws:\/\/127\.0\.0\.1:\d+/);
+  const { page } = await startThroughGuide();
   // The window counts the main process's new-event notices, to show they are what carries the events.
   await page.evaluate(() => {
     const w = window as unknown as { consoleHost: any; __notices: number };
@@ -46,11 +20,7 @@ it("a phone and the window both see the approval; the phone answers and the wind
     w.consoleHost.agent.onEvents(() => (w.__notices += 1));
   });
 
-  const status = await page.evaluate(() => (window as any).consoleHost.bridge.status());
-  const phone = await connectPhoneClient(status.port);
-  phones.push(phone);
-  phone.send({ type: "pair", code: status.pairingCode, client: PHONE_ID });
-  await phone.waitFor((f) => f.type === "session_roster");
+  const phone = await pairWithWindow(page, PHONE_ID);
 
   await page.getByText("切换到专业端").first().click();
   await text(page, "已连桥");

@@ -1,50 +1,22 @@
 // The pairing code on screen, clicked through the real main process in a real Chromium: a phone client pairs with the
 // code and address the runtime card shows; after 换一个配对码 the old code is refused and the new one pairs.
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
-import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { connectPhoneClient, type PhoneTestClient } from "../test/phone-ws-client";
-import { endApps, ensureUiBuilt, removeTemps, startApp, tempDir } from "./app-harness";
+import { describe, expect, it } from "vitest";
+import type { PhoneTestClient } from "../test/phone-ws-client";
+import { startThroughGuide, text } from "./app-harness";
+import { phoneAppHooks, phoneAsksToPair } from "./phone-harness";
 
-beforeAll(() => ensureUiBuilt(), 120_000);
-const phones: PhoneTestClient[] = [];
-afterEach(async (context) => {
-  for (const phone of phones.splice(0)) await phone.close().catch(() => undefined);
-  await endApps(context.task.name, context.task.result?.state === "fail");
-});
-afterAll(() => removeTemps());
-
-const text = (page: Page, value: string | RegExp, timeout = 20_000) =>
-  page.getByText(value).first().waitFor({ state: "visible", timeout });
+phoneAppHooks();
 
 /** A phone on this computer pairs with a code at the card's port (traffic stays on 127.0.0.1). */
 async function phonePairs(port: number, code: string): Promise<PhoneTestClient> {
-  const phone = await connectPhoneClient(port);
-  phones.push(phone);
-  phone.send({ type: "pair", code, client: "velmox-ios" });
+  const phone = await phoneAsksToPair(port, code, "velmox-ios");
   await phone.waitFor((f) => f.type === "pair_ok" || f.type === "pair_rejected");
   return phone;
 }
 
 describe("the pairing code on screen", () => {
   it("pairs a phone with the code and port the runtime card shows, and 换一个配对码 shuts the old code out", async () => {
-    const home = tempDir("home");
-    const workspace = join(tempDir("ws"), "repo");
-    mkdirSync(workspace);
-    const { page } = await startApp({
-      dataDir: tempDir("data"),
-      home,
-      env: { VELMOX_REQUIRE_LOGIN: "0", VELMOX_FAKE_AGENT: "1", CC_CONSOLE_E2E_DIALOG_DIR: workspace },
-    });
-    await text(page, "欢迎，本机成员");
-    await page.getByRole("button", { name: "下一步" }).click();
-    await page.getByRole("button", { name: "下一步" }).click();
-    await page.getByRole("button", { name: "选择目录…" }).click();
-    await text(page, workspace);
-    await page.getByRole("button", { name: "下一步" }).click();
-    await page.getByRole("button", { name: "开始使用" }).click();
-    await text(page, /桥已运行：ws:\/\/127\.0\.0\.1:\d+/);
+    const { page } = await startThroughGuide();
     await page.getByText("切换到专业端").first().click();
     const card = page.getByRole("region", { name: "本机桥状态" });
     await card.getByText("等待手机配对").waitFor();

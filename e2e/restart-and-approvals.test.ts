@@ -1,38 +1,16 @@
 // Clicked through the real main process in a real Chromium, with scripted agent sessions: a save that restarts
 // the bridge says first how many running sessions it would stop, and one approval is one row on the desktop.
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { endApps, ensureUiBuilt, removeTemps, startApp, tempDir } from "./app-harness";
+import { describe, expect, it } from "vitest";
+import { appTestHooks, startThroughGuide, text } from "./app-harness";
 
-beforeAll(() => ensureUiBuilt(), 120_000);
-afterEach(async (context) => endApps(context.task.name, context.task.result?.state === "fail"));
-afterAll(() => removeTemps());
-
-const text = (page: Page, value: string | RegExp, timeout = 20_000) =>
-  page.getByText(value).first().waitFor({ state: "visible", timeout });
+appTestHooks();
 
 /** A new user without an account: the guide picks the folder, then the life window (its side off) leads on. */
 async function openConsole(): Promise<Page> {
-  const home = tempDir("home");
-  const workspace = join(tempDir("ws"), "repo");
-  mkdirSync(workspace);
-  const app = await startApp({
-    dataDir: tempDir("data"),
-    home,
-    env: { VELMOX_REQUIRE_LOGIN: "0", VELMOX_FAKE_AGENT: "1", CC_CONSOLE_E2E_DIALOG_DIR: workspace },
+  const { page } = await startThroughGuide({
+    onLastStep: (guide) => text(guide, "再点页面上的「进入专业端」"),
   });
-  const { page } = app;
-  await text(page, "欢迎，本机成员");
-  await page.getByRole("button", { name: "下一步" }).click();
-  await page.getByRole("button", { name: "下一步" }).click();
-  await page.getByRole("button", { name: "选择目录…" }).click();
-  await text(page, workspace);
-  await page.getByRole("button", { name: "下一步" }).click();
-  await text(page, "再点页面上的「进入专业端」");
-  await page.getByRole("button", { name: "开始使用" }).click();
-  await text(page, /桥已运行：ws:\/\/127\.0\.0\.1:\d+/);
   const off = page.getByRole("region", { name: "生活端没有开启" });
   expect(await off.innerText()).toContain("VELMOX_ENABLE_LITE=1 npm start");
   await off.getByRole("button").first().click();

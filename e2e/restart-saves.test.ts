@@ -6,17 +6,12 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { connectPhoneClient, type PhoneTestClient } from "../test/phone-ws-client";
-import { endApps, ensureUiBuilt, removeTemps, startApp, tempDir, type RunningApp } from "./app-harness";
+import { describe, expect, it } from "vitest";
+import type { PhoneTestClient } from "../test/phone-ws-client";
+import { startApp, tempDir, type RunningApp } from "./app-harness";
+import { bridgeStatus, pairWithWindow, phoneAppHooks } from "./phone-harness";
 
-beforeAll(() => ensureUiBuilt(), 120_000);
-const phones: PhoneTestClient[] = [];
-afterEach(async (context) => {
-  for (const phone of phones.splice(0)) await phone.close().catch(() => undefined);
-  await endApps(context.task.name, context.task.result?.state === "fail");
-});
-afterAll(() => removeTemps());
+phoneAppHooks();
 
 // Waits on what the app does, however long a busy machine takes; the test's own time-out is the only bound.
 const SLOW = { timeout: 200_000 };
@@ -25,14 +20,12 @@ const starts = (app: RunningApp) => app.output().match(STARTED)?.length ?? 0;
 
 interface Host {
   consoleHost: {
-    bridge: { status(): Promise<{ state: string; port: number; pairingCode: string }> };
     agent: {
       listSessions(): Promise<Array<{ status: string }>>;
       createSession(input: Record<string, string>): Promise<unknown>;
     };
   };
 }
-const bridgeStatus = (page: Page) => page.evaluate(() => (window as unknown as Host).consoleHost.bridge.status());
 const statuses = (page: Page): Promise<string[]> =>
   page.evaluate(async () => (await (window as unknown as Host).consoleHost.agent.listSessions()).map((s) => s.status));
 
@@ -137,12 +130,7 @@ describe("saves that restart the bridge, in the real window", () => {
         workspace,
       );
       await expect.poll(() => statuses(page), SLOW).toContain("awaiting_approval");
-      const status = await bridgeStatus(page);
-      const phone = await connectPhoneClient(status.port);
-      phones.push(phone);
-      phone.send({ type: "pair", code: status.pairingCode, client: "velmox-ios-restart" });
-      await phone.waitFor((f) => f.type === "session_roster", 0, SLOW.timeout);
-      return phone;
+      return pairWithWindow(page, "velmox-ios-restart", SLOW.timeout);
     };
 
     for (const save of SAVES) {

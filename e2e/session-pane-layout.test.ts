@@ -1,22 +1,15 @@
 // A session a paired phone ran for about twenty turns, opened from the professional window's rail at both window
 // sizes: the header (with 中断) and the composer stay inside the window, and the messages scroll between them,
 // shown from their end.
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { AgentEvent } from "../bridge/contracts/agent-contract";
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import { connectPhoneClient, type PhoneTestClient } from "../test/phone-ws-client";
+import { expect, it } from "vitest";
 import { waitFor } from "../test/wait-for";
-import { endApps, ensureUiBuilt, removeTemps, startApp, tempDir, text } from "./app-harness";
+import { startThroughGuide, text } from "./app-harness";
+import { pairWithWindow, phoneAppHooks } from "./phone-harness";
 
-beforeAll(() => ensureUiBuilt(), 120_000);
-const phones: PhoneTestClient[] = [];
-afterEach(async (context) => {
-  for (const phone of phones.splice(0)) await phone.close().catch(() => undefined);
-  await endApps(context.task.name, context.task.result?.state === "fail");
-});
-afterAll(() => removeTemps());
+phoneAppHooks();
 
 const TURNS = 20;
 const SIZES = [
@@ -39,32 +32,8 @@ async function box(page: Page, selector: string) {
 }
 
 it("a phone session of twenty turns opens with its header and composer in the window, its stream at the end", async () => {
-  const workspace = join(tempDir("ws"), "repo");
-  mkdirSync(workspace);
-  const app = await startApp({
-    dataDir: tempDir("data"),
-    home: tempDir("home"),
-    env: { VELMOX_REQUIRE_LOGIN: "0", VELMOX_FAKE_AGENT: "1", CC_CONSOLE_E2E_DIALOG_DIR: workspace },
-  });
-  const { page } = app;
-  await text(page, "欢迎，本机成员");
-  await page.getByRole("button", { name: "下一步" }).click();
-  await page.getByRole("button", { name: "下一步" }).click();
-  await page.getByRole("button", { name: "选择目录…" }).click();
-  await text(page, workspace);
-  await page.getByRole("button", { name: "下一步" }).click();
-  await page.getByRole("button", { name: "开始使用" }).click();
-  await text(page, /桥已运行：ws:\/\/127\.0\.0\.1:\d+/);
-
-  const status = await page.evaluate(() =>
-    (
-      window as unknown as { consoleHost: { bridge: { status(): Promise<{ port: number; pairingCode: string }> } } }
-    ).consoleHost.bridge.status(),
-  );
-  const phone = await connectPhoneClient(status.port);
-  phones.push(phone);
-  phone.send({ type: "pair", code: status.pairingCode, client: "velmox-ios-layout" });
-  await phone.waitFor((f) => f.type === "session_roster");
+  const { page } = await startThroughGuide();
+  const phone = await pairWithWindow(page, "velmox-ios-layout");
   // One turn after another: each message waits for the one before to finish.
   for (let turn = 1; turn <= TURNS; turn++) {
     phone.send({ type: "user_message", text: `第 ${turn} 句：请把这一段说长一点，好让会话的消息多过一屏。` });
