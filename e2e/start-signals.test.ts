@@ -2,34 +2,15 @@
 // a signal to its whole process group, its console gone with the terminal. The app quits as it does for Ctrl-C, and
 // nothing of it (Chromium's singleton folder, the driver's artifacts) is left in the temp dir.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { ensureUiBuilt, removeTemps, repo, tempDir } from "./app-harness";
+import { afterEach, describe, expect, it } from "vitest";
+import { repo, tempDir } from "./app-harness";
+import { privateDisplayHooks, XVFB } from "./private-display";
 import { waitFor } from "../test/wait-for";
 
-const XVFB = ["/usr/bin/Xvfb", "/usr/local/bin/Xvfb"].find((p) => existsSync(p));
-let xvfb: ChildProcess | null = null;
-let display = "";
+const display = privateDisplayHooks();
 const launched = new Set<ChildProcess>();
-
-beforeAll(async () => {
-  await ensureUiBuilt();
-  if (!XVFB) return;
-  const child = spawn(XVFB, ["-displayfd", "1", "-nolisten", "tcp", "-screen", "0", "1600x1000x24"], {
-    stdio: ["ignore", "pipe", "ignore"],
-  });
-  xvfb = child;
-  display = await new Promise<string>((resolveDisplay, reject) => {
-    let out = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /^(\d+)\n/.exec(out);
-      if (match) resolveDisplay(`:${match[1]}`);
-    });
-    child.once("exit", (code) => reject(new Error(`Xvfb ended (${String(code)})`)));
-  });
-}, 120_000);
 
 /** Every process whose command line names `folder` (the copy, its browser and the browser's helpers). */
 function processesOn(folder: string): number[] {
@@ -57,14 +38,6 @@ afterEach(() => {
   }
   launched.clear();
 });
-afterAll(async () => {
-  if (xvfb && xvfb.exitCode === null) {
-    const gone = new Promise((r) => xvfb!.once("exit", r));
-    xvfb.kill("SIGTERM");
-    await gone;
-  }
-  removeTemps();
-});
 
 describe.skipIf(!XVFB)("npm start ended from outside", () => {
   // At the first paint the driver is still being attached; once the debugging port is named it is in.
@@ -88,7 +61,7 @@ describe.skipIf(!XVFB)("npm start ended from outside", () => {
       Object.assign(env, {
         HOME: home,
         TMPDIR: tmp,
-        DISPLAY: display,
+        DISPLAY: display(),
         DOVRANE_USER_DATA_DIR: dataDir,
         CC_CONSOLE_E2E: "1",
         CC_CONSOLE_INTERACTIVE_QA: "1",

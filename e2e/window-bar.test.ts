@@ -1,43 +1,14 @@
 // A headed app window on a private X display shows the page on the whole content area: Chromium draws no warning
 // bar over it for the flags the app starts it with (the origin's resolver rule; --no-sandbox when run as root, as
 // CI runs), and the page is marked not to be translated.
-import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { endApps, ensureUiBuilt, removeTemps, startApp, tempDir } from "./app-harness";
+import { afterEach, describe, expect, it } from "vitest";
+import { endApps, startApp, tempDir } from "./app-harness";
+import { privateDisplayHooks, XVFB } from "./private-display";
 
-const XVFB = ["/usr/bin/Xvfb", "/usr/local/bin/Xvfb"].find((p) => existsSync(p));
-let xvfb: ChildProcess | null = null;
-let display = "";
-
-beforeAll(async () => {
-  await ensureUiBuilt();
-  if (!XVFB) return;
-  const child = spawn(XVFB, ["-displayfd", "1", "-nolisten", "tcp", "-screen", "0", "1600x1000x24"], {
-    stdio: ["ignore", "pipe", "ignore"],
-  });
-  xvfb = child;
-  display = await new Promise<string>((resolveDisplay, reject) => {
-    let out = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /^(\d+)\n/.exec(out);
-      if (match) resolveDisplay(`:${match[1]}`);
-    });
-    child.once("exit", (code) => reject(new Error(`Xvfb ended (${String(code)})`)));
-  });
-}, 120_000);
+const display = privateDisplayHooks();
 afterEach(async (context) => {
   await endApps(context.task.name, context.task.result?.state === "fail");
-});
-afterAll(async () => {
-  if (xvfb && xvfb.exitCode === null) {
-    const gone = new Promise((r) => xvfb!.once("exit", r));
-    xvfb.kill("SIGTERM");
-    await gone;
-  }
-  removeTemps();
 });
 
 /**
@@ -74,7 +45,7 @@ describe.skipIf(!XVFB)("the app window", () => {
       const app = await startApp({
         dataDir: tempDir("data"),
         home: tempDir("home"),
-        env: { VELMOX_REQUIRE_LOGIN: "0", CC_CONSOLE_INTERACTIVE_QA: "1", DISPLAY: display, ...extra },
+        env: { VELMOX_REQUIRE_LOGIN: "0", CC_CONSOLE_INTERACTIVE_QA: "1", DISPLAY: display(), ...extra },
       });
       const { page } = app;
       await page.getByText("欢迎，本机成员").waitFor();
