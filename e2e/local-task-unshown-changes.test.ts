@@ -6,13 +6,9 @@
 import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { systemClock } from "../common/clock";
-import { SyncClient } from "../bridge/src/team-lite/sync-client/sync-client";
-import { SyncTransport } from "../bridge/src/team-lite/sync-client/transport";
-import { InMemorySyncStore } from "../test/in-memory-sync-store";
 import { missingKeyringTools } from "../test/keyring-session";
 import { appTestHooks, startApp } from "./app-harness";
-import { sendCommands, signUpWithSync } from "./team-lite-harness";
+import { otherDevice, sendCommands, signUpWithSync } from "./team-lite-harness";
 
 const cleanupsAfterApps = appTestHooks();
 
@@ -86,12 +82,13 @@ describe("the 本机任务 list when tasks not on show change", () => {
   it.skipIf(missingKeyringTools().length > 0)(
     "a hundred changes here and the other device's changes below the rows on show read at most the fifty rows on show, at 1040×620 and 1380×860",
     async () => {
-      const { env, sync, syncDevices, dataDir, home, accountId } = await signUpWithSync(cleanupsAfterApps, {
+      const desktop = await signUpWithSync(cleanupsAfterApps, {
         username: "xiaowu",
         password: "pw-of-xiaowu",
         nickname: "小吴",
         email: "wu@example.com",
       });
+      const { env, dataDir, home } = desktop;
       const app = await startApp({ dataDir, home, env });
       let { page } = app;
       await page.getByRole("button", { name: "跳过，先进去" }).click();
@@ -107,22 +104,7 @@ describe("the 本机任务 list when tasks not on show change", () => {
       const below = newest.slice(SHOWN);
 
       // The other device of the same account, holding every task once it has pulled them.
-      await expect.poll(() => sync.vault(accountId), { timeout: 20_000 }).toBeDefined();
-      const phone = { token: `phone-${randomUUID()}`, accountId, deviceId: "phone-1" };
-      syncDevices.push(phone);
-      const theirs = new SyncClient({
-        accountId,
-        deviceId: phone.deviceId,
-        masterKey: Buffer.from(String(sync.vault(accountId)), "base64"),
-        store: new InMemorySyncStore(),
-        clock: systemClock,
-        transport: new SyncTransport({
-          baseUrl: sync.url,
-          tokens: { getToken: () => Promise.resolve(phone.token) },
-          maxRetries: 0,
-        }),
-      });
-      cleanupsAfterApps.push(() => Promise.resolve(theirs.close()));
+      const theirs = await otherDevice(cleanupsAfterApps, desktop);
       await expect
         .poll(
           async () => {

@@ -1,7 +1,13 @@
 // Shared set-up of the window tests that walk team-lite: an app with team-lite and no login, or with a signed-in
 // account (a keyring, the account and sync services on loopback, an account made in the window's sign-up form),
 // the folders of a desktop the backup tests start, and the life side's road from a quick capture to a task.
+import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
+import { expect } from "vitest";
+import { systemClock } from "../common/clock";
+import { SyncClient } from "../bridge/src/team-lite/sync-client/sync-client";
+import { SyncTransport } from "../bridge/src/team-lite/sync-client/transport";
+import { InMemorySyncStore } from "../test/in-memory-sync-store";
 import { startFakeAccountService } from "../test/fake-account-service";
 import { startFakeSyncService, type FakeSyncDevice } from "../test/fake-sync-service";
 import { startFakeWorkSyncServices, type FakeWorkSyncAccount } from "../test/fake-work-sync-services";
@@ -32,6 +38,33 @@ export async function signUpWithSync(
 ): Promise<SignedUpDesktop> {
   const desktop = await signUp(cleanups, account, { VELMOX_ENABLE_LITE: "1" });
   return { ...desktop, accountId: desktop.accountId() };
+}
+
+/**
+ * The account's other device: once this desktop has deposited the sync key, a sync client of its own with the key
+ * the vault holds, let in by the sync service. It closes through `cleanups`.
+ */
+export async function otherDevice(
+  cleanups: Array<() => Promise<void>>,
+  { sync, syncDevices, accountId }: Pick<SignedUpDesktop, "sync" | "syncDevices" | "accountId">,
+): Promise<SyncClient> {
+  await expect.poll(() => sync.vault(accountId), { timeout: 20_000 }).toBeDefined();
+  const phone = { token: `phone-${randomUUID()}`, accountId, deviceId: "phone-1" };
+  syncDevices.push(phone);
+  const theirs = new SyncClient({
+    accountId,
+    deviceId: phone.deviceId,
+    masterKey: Buffer.from(String(sync.vault(accountId)), "base64"),
+    store: new InMemorySyncStore(),
+    clock: systemClock,
+    transport: new SyncTransport({
+      baseUrl: sync.url,
+      tokens: { getToken: () => Promise.resolve(phone.token) },
+      maxRetries: 0,
+    }),
+  });
+  cleanups.push(() => Promise.resolve(theirs.close()));
+  return theirs;
 }
 
 /**

@@ -4,13 +4,9 @@
 // at the same time both stay on both devices.
 import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { systemClock } from "../common/clock";
-import { SyncClient } from "../bridge/src/team-lite/sync-client/sync-client";
-import { SyncTransport } from "../bridge/src/team-lite/sync-client/transport";
-import { InMemorySyncStore } from "../test/in-memory-sync-store";
 import { missingKeyringTools } from "../test/keyring-session";
 import { appTestHooks, startApp } from "./app-harness";
-import { captureMemoryAsTask, signUpWithSync } from "./team-lite-harness";
+import { captureMemoryAsTask, otherDevice, signUpWithSync } from "./team-lite-harness";
 
 const cleanupsAfterApps = appTestHooks();
 
@@ -19,12 +15,13 @@ describe("team-lite sync from the window", () => {
     "a task confirmed from a memory reaches the sync service once, the other device pulls it, and concurrent edits merge",
     async () => {
       // A new account: this desktop makes the sync key and deposits it with the sync service.
-      const { env, sync, syncDevices, dataDir, home, accountId } = await signUpWithSync(cleanupsAfterApps, {
+      const desktop = await signUpWithSync(cleanupsAfterApps, {
         username: "lulu",
         password: "pw-of-lulu",
         nickname: "露",
         email: "lu@example.com",
       });
+      const { env, sync, dataDir, home, accountId } = desktop;
       const app = await startApp({ dataDir, home, env });
       const { page } = app;
       const title = `周五前交季度报告 ${randomUUID().slice(0, 4)}`;
@@ -32,22 +29,7 @@ describe("team-lite sync from the window", () => {
       await captureMemoryAsTask(page, title);
 
       // The other device of the same account, with the key the vault holds.
-      await expect.poll(() => sync.vault(accountId), { timeout: 20_000 }).toBeDefined();
-      const phone = { token: `phone-${randomUUID()}`, accountId, deviceId: "phone-1" };
-      syncDevices.push(phone);
-      const theirs = new SyncClient({
-        accountId,
-        deviceId: phone.deviceId,
-        masterKey: Buffer.from(String(sync.vault(accountId)), "base64"),
-        store: new InMemorySyncStore(),
-        clock: systemClock,
-        transport: new SyncTransport({
-          baseUrl: sync.url,
-          tokens: { getToken: async () => phone.token },
-          maxRetries: 0,
-        }),
-      });
-      cleanupsAfterApps.push(async () => theirs.close());
+      const theirs = await otherDevice(cleanupsAfterApps, desktop);
       const taskOf = async () => {
         const notice = await theirs.pull();
         void notice;
