@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { chromiumShellOnPath } from "../../../test/chromium-shell-on-path";
 import { createManualClock } from "../../../test/manual-clock";
 import { waitForPreviousCopy } from "./chromium-app";
 import { createChromiumShell, RELAUNCH_EXIT_CODE } from "./chromium-shell";
@@ -148,15 +149,7 @@ describe("desktop notices", () => {
         `echo "$@" >> "${calls}"\ncase "$*" in *--action=*) echo default;; esac\n`,
       { mode: 0o755 },
     );
-    const shell = createChromiumShell({
-      clock: systemClock,
-      staticRoot: tmpdir(),
-      headless: true,
-      recordOnly: false,
-      version: "1",
-      pathValue: bin,
-      pageScript: () => "",
-    });
+    const shell = chromiumShellOnPath(bin);
     let clicked = 0;
     const notice = shell.notifications.create({ title: "任务提醒", body: "交周报" });
     notice.onClick(() => void clicked++);
@@ -173,18 +166,8 @@ describe("desktop notices", () => {
 });
 
 describe("desktop notices where they cannot all be shown", () => {
-  function realShell(pathValue: string, lines: string[]) {
-    return createChromiumShell({
-      clock: systemClock,
-      staticRoot: tmpdir(),
-      headless: true,
-      recordOnly: false,
-      version: "1",
-      pathValue,
-      pageScript: () => "",
-      log: (line) => void lines.push(line),
-    });
-  }
+  const realShell = (pathValue: string, lines: string[]) =>
+    chromiumShellOnPath(pathValue, (line) => void lines.push(line));
 
   it("without notify-send a task notice fails as unsupported, a due reminder is dropped, and the cause is said once", async () => {
     const bin = mkdtempSync(join(tmpdir(), "velmox-no-notify-"));

@@ -2,8 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { systemClock } from "../../../common/clock";
-import { createChromiumShell } from "../shell/chromium-shell";
+import { chromiumShellOnPath } from "../../../test/chromium-shell-on-path";
 import { NO_NOTICE_TOOL_MESSAGE } from "../shell/desktop-parts";
 import { createDesktopTaskNotificationPort } from "./desktop-task-ports";
 import { openTaskFixture, type TaskFixture } from "../../../test/team-lite-task-fixture";
@@ -135,16 +134,7 @@ describe("reminders", () => {
     const emptyPath = mkdtempSync(join(tmpdir(), "velmox-no-notify-"));
     try {
       const lines: string[] = [];
-      const shell = createChromiumShell({
-        clock: systemClock,
-        staticRoot: tmpdir(),
-        headless: true,
-        recordOnly: false,
-        version: "1",
-        pathValue: emptyPath,
-        pageScript: () => "",
-        log: (line) => void lines.push(line),
-      });
+      const shell = chromiumShellOnPath(emptyPath, (line) => void lines.push(line));
       await createTask({ reminder: { at: "2024-01-01T00:00:00.000Z" } });
       const run = scheduler({
         notifications: createDesktopTaskNotificationPort(shell.notifications, undefined, {
