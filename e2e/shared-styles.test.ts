@@ -140,21 +140,21 @@ describe.each([
   [1040, 620],
   [1380, 860],
 ])("the window at %i×%i", (width, height) => {
+  /** An app with the life side, scripted agents and no login, its page at this size. */
+  const openAtSize = async (env: Record<string, string>): Promise<Page> => {
+    const { page } = await startApp({
+      dataDir: tempDir("data"),
+      home: tempDir("home"),
+      env: { VELMOX_REQUIRE_LOGIN: "0", VELMOX_ENABLE_LITE: "1", VELMOX_FAKE_AGENT: "1", ...env },
+    });
+    await page.setViewportSize({ width, height });
+    return page;
+  };
+
   it("draws the guide, the bridge card and the life pages in the console's look, nothing cut", async () => {
     const workspace = join(tempDir("ws"), "repo");
     mkdirSync(workspace);
-    const app = await startApp({
-      dataDir: tempDir("data"),
-      home: tempDir("home"),
-      env: {
-        VELMOX_REQUIRE_LOGIN: "0",
-        VELMOX_ENABLE_LITE: "1",
-        VELMOX_FAKE_AGENT: "1",
-        CC_CONSOLE_E2E_DIALOG_DIR: workspace,
-      },
-    });
-    const { page } = app;
-    await page.setViewportSize({ width, height });
+    const page = await openAtSize({ CC_CONSOLE_E2E_DIALOG_DIR: workspace });
     const size = `${width}x${height}`;
 
     await page.getByText("欢迎，本机成员").waitFor();
@@ -259,17 +259,7 @@ describe.each([
     writeFileSync(join(folder, "README.md"), "# 总入口\n\n[甲](docs/a.md) [乙](docs/b.md)\n");
     writeFileSync(join(folder, "docs", "a.md"), "# 甲\n\n[乙](b.md)\n");
     writeFileSync(join(folder, "docs", "b.md"), "# 乙\n\n正文\n");
-    const { page } = await startApp({
-      dataDir: tempDir("data"),
-      home: tempDir("home"),
-      env: {
-        VELMOX_REQUIRE_LOGIN: "0",
-        VELMOX_ENABLE_LITE: "1",
-        VELMOX_FAKE_AGENT: "1",
-        CC_CONSOLE_E2E_PROJECT_CONTEXT_DIR: folder,
-      },
-    });
-    await page.setViewportSize({ width, height });
+    const page = await openAtSize({ CC_CONSOLE_E2E_PROJECT_CONTEXT_DIR: folder });
     const size = `${width}x${height}`;
     await page.getByRole("button", { name: "跳过，先进去" }).click();
     const clean = async (where: string) => {
