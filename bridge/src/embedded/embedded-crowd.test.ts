@@ -7,15 +7,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { systemClock } from "../../../common/clock";
 import { startFakeRelayService } from "../../../test/fake-relay-service";
 import { addressOfStandIn, asDevice, crowd, range, storm, tryPair, typeOf } from "../../../test/phone-crowd";
 import { connectRelayPhone, decodePairingString } from "../../../test/relay-phone-client";
-import { createEchoAgentAdapter } from "../agent/echo-adapter";
+import { startEchoBridge } from "../../../test/echo-embedded-bridge";
 import { BRIDGE_LIMITS } from "../server/bridge-limits";
 import { startBridgeServer } from "../server/bridge-server";
 import { newHopSecret } from "../server/relay-hop";
-import { startEmbeddedBridge } from "./embedded-bridge";
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -32,36 +30,12 @@ it("pairs the console, a known and a new LAN phone and a relayed phone while the
     mode: 0o600,
   });
   const consoleSecret = newHopSecret();
-  const handle = await startEmbeddedBridge(
-    {
-      configDir: join(root, "config"),
-      projectDir: join(root, "project"),
-      port: 0,
-      host: "127.0.0.1",
-      relayUrl: relay.url,
-      relayEnabled: true,
-      consolePairSecret: consoleSecret,
-    },
-    {
-      env: {
-        CC_RELAY_DISABLED: "",
-        VELMOX_PERMISSION_SOCK: join(root, "perm.sock"),
-        VELMOX_EVENT_LOOP_WATCH: "0",
-        VELMOX_VOICE_DELEGATE_BRAND: "claude-code",
-        PATH: process.env.PATH,
-      },
-      home: join(root, "home"),
-      cwd: root,
-      // Sockets on loopback stand for devices of the LAN by the loopback address they connect from.
-      startBridgeServer: (options) => startBridgeServer({ ...options, remoteAddressOf: addressOfStandIn }),
-      resolveCodexCli: () => Promise.resolve(undefined),
-      probeClaudeUsable: () => Promise.resolve(false),
-      createV2Adapters: () => [
-        createEchoAgentAdapter("claude-code", { clock: systemClock }),
-        createEchoAgentAdapter("codex", { clock: systemClock }),
-      ],
-      resolveHostIdentity: () => Promise.resolve({ host: "test-host" }),
-    },
+  const handle = await startEchoBridge(
+    root,
+    relay.url,
+    { consolePairSecret: consoleSecret },
+    // Sockets on loopback stand for devices of the LAN by the loopback address they connect from.
+    { startBridgeServer: (options) => startBridgeServer({ ...options, remoteAddressOf: addressOfStandIn }) },
   );
   cleanups.push(() => handle.close());
   await relay.waitForHostJoins(1);

@@ -9,7 +9,7 @@ import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFakeRelayService, type FakeRelayService } from "../../../test/fake-relay-service";
-import { startRenewalBridge } from "../../../test/pairing-renewal-kill-child";
+import { startEchoBridge } from "../../../test/echo-embedded-bridge";
 
 const CHILD = resolve(import.meta.dirname, "../../../test/pairing-renewal-kill-child.ts");
 const KILLS = 96;
@@ -101,7 +101,7 @@ async function startChild(root: string) {
 
 /** The real next start on the folder, closed again. */
 async function nextStart(root: string): Promise<Outcome> {
-  const handle = await startRenewalBridge(root, relay.url);
+  const handle = await startEchoBridge(root, relay.url);
   await handle.close();
   return inspect(root);
 }

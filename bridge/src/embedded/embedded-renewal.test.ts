@@ -3,12 +3,11 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { systemClock } from "../../../common/clock";
 import { startFakeRelayService, type FakeRelayService } from "../../../test/fake-relay-service";
+import { startEchoBridge } from "../../../test/echo-embedded-bridge";
 import { connectPhoneClient, type PhoneTestClient } from "../../../test/phone-ws-client";
 import { connectRelayPhone, decodePairingString, type RelayPhone } from "../../../test/relay-phone-client";
-import { createEchoAgentAdapter } from "../agent/echo-adapter";
-import { startEmbeddedBridge, type EmbeddedBridgeHandle } from "./embedded-bridge";
+import type { EmbeddedBridgeHandle } from "./embedded-bridge";
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -36,35 +35,7 @@ async function startBridge(
   relay: FakeRelayService,
   relayEnabled: boolean,
 ): Promise<EmbeddedBridgeHandle> {
-  const env: NodeJS.ProcessEnv = {
-    CC_RELAY_DISABLED: "",
-    VELMOX_PERMISSION_SOCK: join(root, "perm.sock"),
-    VELMOX_EVENT_LOOP_WATCH: "0",
-    VELMOX_VOICE_DELEGATE_BRAND: "claude-code",
-    PATH: process.env.PATH,
-  };
-  const handle = await startEmbeddedBridge(
-    {
-      configDir: join(root, "config"),
-      projectDir: join(root, "project"),
-      port: 0,
-      host: "127.0.0.1",
-      relayUrl: relay.url,
-      relayEnabled,
-    },
-    {
-      env,
-      home: join(root, "home"),
-      cwd: root,
-      resolveCodexCli: async () => undefined,
-      probeClaudeUsable: async () => false,
-      createV2Adapters: () => [
-        createEchoAgentAdapter("claude-code", { clock: systemClock }),
-        createEchoAgentAdapter("codex", { clock: systemClock }),
-      ],
-      resolveHostIdentity: async () => ({ host: "test-host" }),
-    },
-  );
+  const handle = await startEchoBridge(root, relay.url, { relayEnabled });
   cleanups.push(() => handle.close());
   return handle;
 }
