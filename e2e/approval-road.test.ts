@@ -1,7 +1,6 @@
 // An approval raised in a session of the real desktop app reaches a paired phone and the window at once; the phone
 // answers, the window's card resolves, and the event log and the window record it as the desktop's decision, with
 // no label of the phone's choosing beside it.
-import type { Page } from "playwright-core";
 import type { AgentEvent } from "../bridge/contracts/agent-contract";
 import { expect, it } from "vitest";
 import { startThroughGuide, text } from "./app-harness";
