@@ -185,7 +185,7 @@ export type TeamLiteSyncEvent = { kind: "status"; status: SyncStatus } | { kind:
 export type { TeamLiteRefusedChange };
 
 /** What a local change was made on, when the local copy stands on an older state than the view (see `SubmitOptions`). */
-export type SyncForkOptions = { forkedFrom?: string; unseen?: boolean };
+export type SyncForkOptions = { forkedFrom?: string | SyncSnapshot["causal_version"]; unseen?: boolean };
 
 export type TeamLiteRestoreApplier = (input: { objectId: string; objectType: string }) => Promise<void> | void;
 

@@ -9,6 +9,7 @@ import { canonicalJson } from "../../../bridge/src/team-lite/sync-client/canonic
 import { applyPatch, canonicalizeElementOrder } from "../../../bridge/src/team-lite/sync-client/field-path";
 import type { JsonObject } from "../../../bridge/src/team-lite/sync-client/json-value";
 import type { SyncSnapshot } from "../../../bridge/src/team-lite/sync-client/merge-v1";
+import { sameVersion } from "../../../bridge/src/team-lite/sync-client/sync-client-base";
 import { createBackoffTimer, type BackoffTimers } from "../../../bridge/src/team-lite/sync-client/backoff-timer";
 import { nextTurn, turnUsed } from "../../../bridge/src/team-lite/loop-turns";
 import { systemClock, type Clock } from "../../../common/clock";
@@ -102,9 +103,9 @@ function forkOf(
   stands: SyncSnapshot | undefined,
   live: SyncSnapshot | undefined,
   unseen = false,
-): { forkedFrom?: string; unseen?: boolean } {
-  if (stands === undefined || live === undefined || stands.causal_version.v === live.causal_version.v) return {};
-  return unseen ? { forkedFrom: stands.causal_version.v, unseen } : { forkedFrom: stands.causal_version.v };
+): { forkedFrom?: SyncSnapshot["causal_version"]; unseen?: boolean } {
+  if (stands === undefined || live === undefined || sameVersion(stands.causal_version, live.causal_version)) return {};
+  return unseen ? { forkedFrom: stands.causal_version, unseen } : { forkedFrom: stands.causal_version };
 }
 
 /**

@@ -8,7 +8,7 @@ import { compareUtf8 } from "./canonical-json";
 import { buildPayload, DEFAULT_KEY_EPOCH, MASTER_KEY_LENGTH, sealEnvelope } from "./cipher-envelope";
 import { applyPatch, canonicalizeElementOrder } from "./field-path";
 import { cloneValue, isJsonObject, type JsonObject } from "./json-value";
-import { mergeV1WithContext, type SyncChange, type SyncOp, type SyncSnapshot } from "./merge-v1";
+import { mergeV1WithContext, type CausalVersion, type SyncChange, type SyncOp, type SyncSnapshot } from "./merge-v1";
 import { NotifyChannel } from "./notify-channel";
 import {
   type QueuedSyncChange,
@@ -102,16 +102,41 @@ export function formatVersionId(nowMs: number, counter: number): string {
 }
 
 /**
+ * Whether a view is the merge of concurrent heads: it bears the id of one of them and names them all. A change made on
+ * it names every head, so each device reads it as made after the merge and not as made on that one head alone.
+ */
+export function isMergedVersion(version: CausalVersion): boolean {
+  return version.p.length >= 2 && version.p.includes(version.v);
+}
+
+/** The parents of a change made on `version`: every head of a merged view, else the version itself. */
+export function parentsOn(version: CausalVersion): string[] {
+  if (version.v === "") return [];
+  return isMergedVersion(version) ? [...version.p] : [version.v];
+}
+
+/** Whether two views are the same version (a merged view and its last head alone bear the same id). */
+export function sameVersion(a: CausalVersion, b: CausalVersion): boolean {
+  if (a.v !== b.v) return false;
+  if (!isMergedVersion(a) && !isMergedVersion(b)) return true;
+  const heads = new Set(a.p);
+  return a.p.length === b.p.length && b.p.every((head) => heads.has(head));
+}
+
+/**
  * The changes to merge over an object's base: `changes`, and, when one of them was made on a head of the merge the
  * base holds without the others, those other heads, so it merges with them as concurrent. A head some change
  * already descends from is not brought in again (its patch is in the base, under what it lost there).
  */
 export function withMergedHeads(object: Pick<LocalSyncObject, "base" | "merged">, changes: SyncChange[]): SyncChange[] {
   if (object.merged.length === 0) return changes;
-  const mergedVersion = object.base.causal_version.v;
   const heads = new Set(object.merged.map((head) => head.causal_version.v));
   const named = new Set(changes.flatMap((change) => change.causal_version.p));
-  const forked = [...named].some((parent) => parent !== mergedVersion && heads.has(parent));
+  // A change made on the merge names all its heads; one that names some of them was made on those alone.
+  const forked = changes.some((change) => {
+    const onHeads = change.causal_version.p.filter((parent) => heads.has(parent));
+    return onHeads.length > 0 && onHeads.length < heads.size;
+  });
   if (!forked) return changes;
   const ids = new Set(changes.map((change) => change.change_id));
   const others = object.merged.filter((head) => !named.has(head.causal_version.v) && !ids.has(head.change_id));
@@ -179,11 +204,11 @@ export function supersededAmong(changes: readonly SyncChange[]): Set<string> {
  * Whether a change of another device is held that the version does not already include: only then was a local
  * change made on that version made without it (this device's own later changes its copy holds already).
  */
-function pulledSince(object: LocalSyncObject, version: string, deviceId: string): boolean {
+function pulledSince(object: LocalSyncObject, version: CausalVersion, deviceId: string): boolean {
   const held = [...object.settled, ...object.inFlight.values()];
   const byVersion = new Map(held.map((change) => [change.causal_version.v, change]));
   const included = new Set<string>();
-  const pending = [version];
+  const pending = [version.v, ...(isMergedVersion(version) ? version.p : [])];
   while (pending.length > 0) {
     const next = pending.pop() as string;
     if (included.has(next)) continue;
@@ -192,7 +217,22 @@ function pulledSince(object: LocalSyncObject, version: string, deviceId: string)
   }
   if (held.some((change) => change.device_id !== deviceId && !included.has(change.causal_version.v))) return true;
   // Made on one head of the merge the base holds: the other heads were not in it.
-  return object.merged.some((head) => head.causal_version.v === version) && version !== object.base.causal_version.v;
+  return (
+    object.merged.some((head) => head.causal_version.v === version.v) &&
+    !sameVersion(version, object.base.causal_version)
+  );
+}
+
+/**
+ * The version a change was made on: as given, or by its id alone (a caller that kept only the id), then the view or
+ * the base that bears it.
+ */
+function versionNamed(object: LocalSyncObject, named: string | CausalVersion): CausalVersion {
+  if (typeof named !== "string") return named;
+  for (const known of [object.snapshot.causal_version, object.base.causal_version]) {
+    if (known.v === named) return known;
+  }
+  return { v: named, p: [] };
 }
 
 /** The view with a local change made on an older version: merged with everything held since the base. */
@@ -411,14 +451,14 @@ export abstract class SyncClientBase {
     const changeId = this.newChangeId();
     const versionId = this.nextVersionId();
     const currentVersion = object.snapshot.causal_version.v;
+    const madeOn = options.forkedFrom === undefined ? undefined : versionNamed(object, options.forkedFrom);
     // Made on an older version than the view: concurrent with what the view took in since, which is held only while
     // changes since the base are (otherwise the view is the only version known here).
     const forked =
-      options.forkedFrom !== undefined &&
-      options.forkedFrom !== currentVersion &&
-      (options.unseen === true || pulledSince(object, options.forkedFrom, this.deviceId));
-    const parentVersion = forked ? (options.forkedFrom as string) : currentVersion;
-    const parents = parentVersion === "" ? [] : [parentVersion];
+      madeOn !== undefined &&
+      !sameVersion(madeOn, object.snapshot.causal_version) &&
+      (options.unseen === true || pulledSince(object, madeOn, this.deviceId));
+    const parents = parentsOn(forked ? (madeOn as CausalVersion) : object.snapshot.causal_version);
     const nowMs = this.now();
 
     // Everything that can refuse the change runs before anything changes.
@@ -440,7 +480,8 @@ export abstract class SyncClientBase {
     const before = existing ? copyObject(existing) : undefined;
     // The view the oldest change still in flight forked from (this one's, when it is the first).
     const oldestInFlight = object.inFlight.values().next().value;
-    const forkedFrom = oldestInFlight === undefined ? currentVersion : (oldestInFlight.causal_version.p[0] ?? "");
+    // A change made on a merged view names every head; the view bears the last one's id.
+    const forkedFrom = oldestInFlight === undefined ? currentVersion : (oldestInFlight.causal_version.p.at(-1) ?? "");
     // Confirmed changes still held keep the base where they start; the new change descends from the view.
     if (object.inFlight.size === 0 && object.settled.length === 0) object.base = cloneSnapshot(object.snapshot);
     object.snapshot = {

@@ -8,7 +8,7 @@ import {
   type SubmitChangesRequest,
 } from "./api-contract";
 import { type JsonObject } from "./json-value";
-import { UNCONFIRMED_SEQ, type SyncChange, type SyncOp } from "./merge-v1";
+import { UNCONFIRMED_SEQ, type CausalVersion, type SyncChange, type SyncOp } from "./merge-v1";
 import type { BackoffTimers } from "./backoff-timer";
 import type { NotifySocketFactory } from "./notify-channel";
 import { type RefusedQueuedChange, type SyncStore, type SyncStoreObjectRecord } from "./sync-store";
@@ -129,9 +129,10 @@ export interface SubmitOptions {
   op?: SyncOp;
   /**
    * The version the change was made on, when the owner's copy stood on an older version than this view (a change
-   * pulled meanwhile not yet written back there): the change is concurrent with what the view took in since.
+   * pulled meanwhile not yet written back there): the change is concurrent with what the view took in since. Its id
+   * alone stands for the view or the base that bears it (a merged view bears the id of one of its heads).
    */
-  forkedFrom?: string;
+  forkedFrom?: string | CausalVersion;
   /**
    * The owner's copy never held what the view took in since `forkedFrom`, this device's own changes among them (it
    * was put back to a backup's older copy): the change is concurrent with all of it.

@@ -378,10 +378,14 @@ export class SyncClient extends SyncUploads {
     object.snapshot = {
       object_id: objectId,
       object_type: objectType,
-      causal_version: {
-        v: head,
-        p: parents.length >= 2 ? [...parents] : mergeBaseVersion === "" ? [] : [mergeBaseVersion],
-      },
+      // Nothing new since the base: the view is the base, a merged one too (a later change names all its heads).
+      causal_version:
+        inputs.length === 0
+          ? { v: mergeBase.causal_version.v, p: [...mergeBase.causal_version.p] }
+          : {
+              v: head,
+              p: parents.length >= 2 ? [...parents] : mergeBaseVersion === "" ? [] : [mergeBaseVersion],
+            },
       deleted: result.deleted,
       state: result.state,
     };
