@@ -454,11 +454,14 @@ export abstract class SyncClientBase {
     const madeOn = options.forkedFrom === undefined ? undefined : versionNamed(object, options.forkedFrom);
     // Made on an older version than the view: concurrent with what the view took in since, which is held only while
     // changes since the base are (otherwise the view is the only version known here).
-    const forked =
+    const forkedOn =
       madeOn !== undefined &&
       !sameVersion(madeOn, object.snapshot.causal_version) &&
-      (options.unseen === true || pulledSince(object, madeOn, this.deviceId));
-    const parents = parentsOn(forked ? (madeOn as CausalVersion) : object.snapshot.causal_version);
+      (options.unseen === true || pulledSince(object, madeOn, this.deviceId))
+        ? madeOn
+        : undefined;
+    const forked = forkedOn !== undefined;
+    const parents = parentsOn(forkedOn ?? object.snapshot.causal_version);
     const nowMs = this.now();
 
     // Everything that can refuse the change runs before anything changes.
