@@ -62,9 +62,8 @@ export interface LocalSyncObject extends Pick<SyncStoreObjectRecord, "snapshot" 
    */
   settled: SyncChange[];
   /**
-   * While `base` is a merge of concurrent heads (a record written before such merges stayed in `settled`), those
-   * heads: a change made on one of them without the others (the owner's copy stood there) is concurrent with the
-   * others, on every device.
+   * While `base` is a merge of concurrent heads, those heads: a change made on one of them without the others
+   * (the owner's copy stood there) is concurrent with the others, on every device.
    */
   merged: SyncChange[];
   /**

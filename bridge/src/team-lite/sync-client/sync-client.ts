@@ -30,6 +30,7 @@ import {
   type StartNotificationsOptions,
 } from "./sync-client-types";
 import {
+  cloneSnapshot,
   foldedBase,
   seedSnapshot,
   supersededAmong,
@@ -390,11 +391,18 @@ export class SyncClient extends SyncUploads {
     };
     for (const changeId of incomingIds) object.inFlight.delete(changeId);
     const confirmed = [...settled, ...uniqueChanges(incoming)];
-    // A merge of concurrent heads stays as its changes over the base, as a single line does: a change made later on
-    // one head alone then meets the other heads as on the device that made it. Moving the base to the merged state
-    // would put a head's whole patch in it, and a head that loses to that change would keep the fields it alone set.
-    object.settled = confirmed;
-    this.foldSettled(object, objectType, inputs, result.conflicts);
+    if (parents.length >= 2 && object.inFlight.size === 0) {
+      // Concurrent heads merged: the merged state is where every later change starts, here as on the other devices.
+      object.base = cloneSnapshot(object.snapshot);
+      object.settled = [];
+      const heads = new Set(parents);
+      const unique = uniqueChanges(inputs);
+      object.merged = unique.filter((change) => heads.has(change.causal_version.v));
+      object.heldThrough = Math.max(object.heldThrough, ...unique.map((change) => change.seq));
+    } else {
+      object.settled = confirmed;
+      this.foldSettled(object, objectType, inputs, result.conflicts);
+    }
     this.objects.set(objectId, object);
 
     for (const conflict of result.conflicts) {
