@@ -54,6 +54,9 @@ export function toRecord(object: LocalSyncObject): SyncStoreObjectRecord {
   if (object.settled.length > 0) record.settled = [...object.settled];
   if (object.merged.length > 0) record.merged = [...object.merged];
   if (object.heldThrough > 0) record.heldThrough = object.heldThrough;
+  if (object.mergedFrom !== undefined) {
+    record.mergedFrom = { base: object.mergedFrom.base, changes: [...object.mergedFrom.changes] };
+  }
   return record;
 }
 
@@ -67,6 +70,10 @@ export function fromRecord(record: SyncStoreObjectRecord): LocalSyncObject {
     settled: [...((record.settled ?? []) as unknown as SyncChange[])],
     merged: [...((record.merged ?? []) as unknown as SyncChange[])],
     heldThrough: record.heldThrough ?? 0,
+    mergedFrom:
+      record.mergedFrom === undefined
+        ? undefined
+        : { base: record.mergedFrom.base, changes: [...(record.mergedFrom.changes as unknown as SyncChange[])] },
   };
 }
 
@@ -78,6 +85,10 @@ export function copyObject(object: LocalSyncObject): LocalSyncObject {
     settled: [...object.settled],
     merged: [...object.merged],
     heldThrough: object.heldThrough,
+    mergedFrom:
+      object.mergedFrom === undefined
+        ? undefined
+        : { base: cloneSnapshot(object.mergedFrom.base), changes: [...object.mergedFrom.changes] },
   };
 }
 
@@ -123,21 +134,42 @@ export function sameVersion(a: CausalVersion, b: CausalVersion): boolean {
   return a.p.length === b.p.length && b.p.every((head) => heads.has(head));
 }
 
+/** Whether one of the changes was made on some heads of the merge the base holds without the others. */
+function forksMerge(object: Pick<LocalSyncObject, "merged">, changes: readonly SyncChange[]): boolean {
+  if (object.merged.length === 0) return false;
+  const heads = new Set(object.merged.map((head) => head.causal_version.v));
+  // A change made on the merge names all its heads; one that names some of them was made on those alone.
+  return changes.some((change) => {
+    const onHeads = change.causal_version.p.filter((parent) => heads.has(parent));
+    return onHeads.length > 0 && onHeads.length < heads.size;
+  });
+}
+
+/**
+ * Where a merge of an object's held changes starts and what it takes: the base and the changes (with the merge's
+ * other heads, see withMergedHeads), or, when one of them forks the merge the base holds and that merge's own
+ * changes are kept, the base it started from and all of them, so every device merges the same history.
+ */
+export function mergeStart(
+  object: Pick<LocalSyncObject, "base" | "merged" | "mergedFrom">,
+  changes: SyncChange[],
+): { base: SyncSnapshot; changes: SyncChange[]; reopened: boolean } {
+  if (object.mergedFrom !== undefined && forksMerge(object, changes)) {
+    const ids = new Set(changes.map((change) => change.change_id));
+    const before = object.mergedFrom.changes.filter((change) => !ids.has(change.change_id));
+    return { base: object.mergedFrom.base, changes: [...before, ...changes], reopened: true };
+  }
+  return { base: object.base, changes: withMergedHeads(object, changes), reopened: false };
+}
+
 /**
  * The changes to merge over an object's base: `changes`, and, when one of them was made on a head of the merge the
  * base holds without the others, those other heads, so it merges with them as concurrent. A head some change
  * already descends from is not brought in again (its patch is in the base, under what it lost there).
  */
 export function withMergedHeads(object: Pick<LocalSyncObject, "base" | "merged">, changes: SyncChange[]): SyncChange[] {
-  if (object.merged.length === 0) return changes;
-  const heads = new Set(object.merged.map((head) => head.causal_version.v));
+  if (!forksMerge(object, changes)) return changes;
   const named = new Set(changes.flatMap((change) => change.causal_version.p));
-  // A change made on the merge names all its heads; one that names some of them was made on those alone.
-  const forked = changes.some((change) => {
-    const onHeads = change.causal_version.p.filter((parent) => heads.has(parent));
-    return onHeads.length > 0 && onHeads.length < heads.size;
-  });
-  if (!forked) return changes;
   const ids = new Set(changes.map((change) => change.change_id));
   const others = object.merged.filter((head) => !named.has(head.causal_version.v) && !ids.has(head.change_id));
   return [...others, ...changes];
@@ -237,10 +269,8 @@ function versionNamed(object: LocalSyncObject, named: string | CausalVersion): C
 
 /** The view with a local change made on an older version: merged with everything held since the base. */
 function forkedView(object: LocalSyncObject, changeId: string): SyncSnapshot {
-  const { result } = mergeV1WithContext(
-    object.base,
-    withMergedHeads(object, [...object.settled, ...object.inFlight.values()]),
-  );
+  const start = mergeStart(object, [...object.settled, ...object.inFlight.values()]);
+  const { result } = mergeV1WithContext(start.base, start.changes);
   const parents = result.causal_parents;
   const own = object.inFlight.get(changeId);
   return {

@@ -8,7 +8,7 @@ import {
   type SubmitChangesRequest,
 } from "./api-contract";
 import { type JsonObject } from "./json-value";
-import { UNCONFIRMED_SEQ, type CausalVersion, type SyncChange, type SyncOp } from "./merge-v1";
+import { UNCONFIRMED_SEQ, type CausalVersion, type SyncChange, type SyncOp, type SyncSnapshot } from "./merge-v1";
 import type { BackoffTimers } from "./backoff-timer";
 import type { NotifySocketFactory } from "./notify-channel";
 import { type RefusedQueuedChange, type SyncStore, type SyncStoreObjectRecord } from "./sync-store";
@@ -66,6 +66,12 @@ export interface LocalSyncObject extends Pick<SyncStoreObjectRecord, "snapshot" 
    * (the owner's copy stood there) is concurrent with the others, on every device.
    */
   merged: SyncChange[];
+  /**
+   * While `base` is that merge, the base it started from and the changes it merged: a change made on one head alone
+   * is merged with all of them from there, as the device that made it merges it. Each head's whole patch is in
+   * `base`, so a head that loses to that change would otherwise keep the fields only it set. Undefined otherwise.
+   */
+  mergedFrom?: { base: SyncSnapshot; changes: SyncChange[] } | undefined;
   /**
    * Every confirmed change of this object numbered up to here is held (in `base` or `settled`): a page that comes
    * again brings them back, and one folded into the base would otherwise be merged once more as a fork. 0 when

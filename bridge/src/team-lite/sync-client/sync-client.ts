@@ -38,7 +38,7 @@ import {
   toRecord,
   errorCode,
   usablePayloadSchema,
-  withMergedHeads,
+  mergeStart,
 } from "./sync-client-base";
 import { SyncUploads } from "./sync-uploads";
 
@@ -368,8 +368,9 @@ export class SyncClient extends SyncUploads {
     const stillInFlight = [...object.inFlight.values()].filter((change) => !incomingIds.has(change.change_id));
     // Everything this device holds since the base, confirmed or in flight, then what arrived: a change made from an
     // older version than this view is concurrent with this device's changes since it, as on the device that made it.
-    const inputs = withMergedHeads(object, [...settled, ...stillInFlight, ...incoming]);
-    const mergeBase = object.base;
+    const start = mergeStart(object, [...settled, ...stillInFlight, ...incoming]);
+    const inputs = start.changes;
+    const mergeBase = start.base;
     const { result, baseVersion } = mergeV1WithContext(mergeBase, inputs);
     const parents = result.causal_parents;
     const head = parents[parents.length - 1] ?? "";
@@ -390,7 +391,14 @@ export class SyncClient extends SyncUploads {
       state: result.state,
     };
     for (const changeId of incomingIds) object.inFlight.delete(changeId);
-    const confirmed = [...settled, ...uniqueChanges(incoming)];
+    // Merged again from where the merge the base held started: that merge's changes are confirmed ones over it.
+    const reopened = start.reopened ? (object.mergedFrom?.changes ?? []) : [];
+    const confirmed = uniqueChanges([...reopened, ...settled, ...incoming]);
+    if (start.reopened) {
+      object.base = mergeBase;
+      object.merged = [];
+      object.mergedFrom = undefined;
+    }
     if (parents.length >= 2 && object.inFlight.size === 0) {
       // Concurrent heads merged: the merged state is where every later change starts, here as on the other devices.
       object.base = cloneSnapshot(object.snapshot);
@@ -399,6 +407,9 @@ export class SyncClient extends SyncUploads {
       const unique = uniqueChanges(inputs);
       object.merged = unique.filter((change) => heads.has(change.causal_version.v));
       object.heldThrough = Math.max(object.heldThrough, ...unique.map((change) => change.seq));
+      // Kept within the caps of confirmed changes; beyond them the heads alone are merged again, as before.
+      object.mergedFrom =
+        settledKept(unique) === unique.length ? { base: cloneSnapshot(mergeBase), changes: unique } : undefined;
     } else {
       object.settled = confirmed;
       this.foldSettled(object, objectType, inputs, result.conflicts);
@@ -461,6 +472,7 @@ export class SyncClient extends SyncUploads {
     }
     object.settled = ordered.slice(folded.length);
     object.merged = [];
+    object.mergedFrom = undefined;
     object.heldThrough = Math.max(object.heldThrough, folded[folded.length - 1].seq);
   }
 
