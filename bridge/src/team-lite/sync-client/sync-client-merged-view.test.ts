@@ -99,4 +99,40 @@ describe("SyncClient change made on a merged view", () => {
     expect(a.status()).toBe("synced");
     expect(b.status()).toBe("synced");
   });
+
+  // B retitles and redescribes the task; A changes its due date, then (before seeing B's change) its title. B merges
+  // B's change with A's first and moves on from the merge; A's title then arrives, made on A's first change alone.
+  it.each([{ order: "B pulls first" }, { order: "A pulls first" }])(
+    "a change made on one head alone after the other device merged both: $order, the same state and conflicts",
+    async ({ order }) => {
+      const a = client(deviceA);
+      let b = client(deviceB);
+      await a.submit("task", "t", { title: "0", description: "0", due: "2026-01-01" });
+      await a.flush();
+      await b.pull();
+      await b.submit("task", "t", { title: "b1", description: "b1" });
+      await b.flush();
+      await a.submit("task", "t", { due: "2026-02-02" });
+      await a.flush();
+      await submitHeld(a, { title: "a2" });
+      await b.pull();
+      expect(b.read("t")?.causal_version.p).toHaveLength(2);
+      // What the merge started from is read back from the file.
+      b.close();
+      b = client(deviceB);
+      await a.flush();
+      const [first, second] = order === "B pulls first" ? [b, a] : [a, b];
+      for (let round = 0; round < 2; round += 1) {
+        await first.pull();
+        await second.pull();
+      }
+
+      // B's change loses its title to A's later one, and with it the rest of its patch, as merge_v1 drops a losing
+      // head: the same on the device that merged the heads before A's title came.
+      expect(a.read("t")?.state).toEqual({ title: "a2", description: "0", due: "2026-02-02" });
+      expect(b.read("t")?.state).toEqual(a.read("t")?.state);
+      expect(conflictsOf(a).map((conflict) => conflict.fieldPaths)).toEqual([["description", "title"]]);
+      expect(conflictsOf(b)).toEqual(conflictsOf(a));
+    },
+  );
 });
