@@ -44,8 +44,21 @@ export function seedSnapshot(objectType: string, objectId: string): SyncSnapshot
   return { object_id: objectId, object_type: objectType, causal_version: { v: "", p: [] }, deleted: false, state: {} };
 }
 
+/**
+ * A stored record as this build writes it: while `base` is a merge of concurrent heads, also the base that merge
+ * started from and the changes it merged (the store keeps a record's fields whole; a build that does not know this
+ * one passes it by).
+ */
+type RecordWithMergedFrom = SyncStoreObjectRecord & { mergedFrom?: unknown };
+
+/** The kept start of a merge, or undefined when absent or damaged (the merge's heads alone are merged again then). */
+function readMergedFrom(value: unknown): LocalSyncObject["mergedFrom"] {
+  if (!isJsonObject(value) || !isJsonObject(value.base) || !Array.isArray(value.changes)) return undefined;
+  return { base: value.base as unknown as SyncSnapshot, changes: [...(value.changes as unknown as SyncChange[])] };
+}
+
 export function toRecord(object: LocalSyncObject): SyncStoreObjectRecord {
-  const record: SyncStoreObjectRecord = {
+  const record: RecordWithMergedFrom = {
     snapshot: object.snapshot,
     base: object.base,
     inFlight: [...object.inFlight.values()],
@@ -70,10 +83,7 @@ export function fromRecord(record: SyncStoreObjectRecord): LocalSyncObject {
     settled: [...((record.settled ?? []) as unknown as SyncChange[])],
     merged: [...((record.merged ?? []) as unknown as SyncChange[])],
     heldThrough: record.heldThrough ?? 0,
-    mergedFrom:
-      record.mergedFrom === undefined
-        ? undefined
-        : { base: record.mergedFrom.base, changes: [...(record.mergedFrom.changes as unknown as SyncChange[])] },
+    mergedFrom: readMergedFrom((record as RecordWithMergedFrom).mergedFrom),
   };
 }
 

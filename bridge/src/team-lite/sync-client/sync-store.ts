@@ -57,8 +57,6 @@ export interface SyncStoreObjectRecord {
   settled?: SyncStoreChange[];
   /** The heads of the concurrent merge `base` holds, while it is that merge; absent otherwise. */
   merged?: SyncStoreChange[];
-  /** While `base` is that merge, the base it started from and the changes it merged; absent otherwise. */
-  mergedFrom?: { base: SyncStoreSnapshot; changes: SyncStoreChange[] };
   /** The number up to which every confirmed change of the object is held; absent (or not a number) before a fold. */
   heldThrough?: number;
 }
@@ -214,11 +212,6 @@ const objectRecordSchema = z.looseObject({
   inFlight: z.array(z.custom<SyncStoreChange>()),
   settled: z.array(z.custom<SyncStoreChange>()).optional(),
   merged: z.array(z.custom<SyncStoreChange>()).optional(),
-  // A damaged one says nothing: the merge's heads alone are merged again, as before it was kept.
-  mergedFrom: z
-    .looseObject({ base: storedObject<SyncStoreSnapshot>(), changes: z.array(z.custom<SyncStoreChange>()) })
-    .optional()
-    .catch(undefined),
   heldThrough: z.number().optional().catch(undefined),
 });
 
