@@ -50,10 +50,14 @@ function sweepRange(text: string): [number, number] {
 }
 
 /**
- * Wide-table seeds that once failed: each lost a text (a title, a description, a due date) that one device changed
- * before changing another field of the same task, against the other device's change of the first field.
+ * Wide-table seeds that once failed. 48, 93, 99, 156 and 195 each lost a text (a title, a description, a due date)
+ * that one device changed before changing another field of the same task, against the other device's change of the
+ * first field. In 21, 54, 76, 90, 92, 96, 100, 113 and 131 a change made on the merge of two concurrent heads and a
+ * change made on one of them alone named the same parent, or a head's whole patch stayed in the merged base when it
+ * lost to a change made on the other head alone: texts lost, the devices ending apart, a write-back left pending.
+ * 176 fails when a merge's changes are kept over the old base instead (a later change replays them in service order).
  */
-const WIDE_SEEDS = [48, 93, 99, 156, 195];
+const WIDE_SEEDS = [21, 48, 54, 76, 90, 92, 93, 96, 99, 100, 113, 131, 156, 176, 195];
 const SEEDS = seeds();
 const STEPS = 40;
 /** Changes per page in the wide table, so a pull has later pages to fail or be cut in. */
