@@ -8,6 +8,7 @@ import { isRecord } from "../../../../common/is-record";
 import { nextTurn, turnUsed } from "../loop-turns";
 import { isSyncApiError, MAX_CHANGES_PER_BATCH, pulledPageSchema, type PulledChange } from "./api-contract";
 import { compareUtf8 } from "./canonical-json";
+import { heldVersionWhere, mergeOrder } from "./held-versions";
 import { EnvelopeCorruptError, openEnvelope } from "./cipher-envelope";
 import { applyPatch, canonicalizeElementOrder, pathsCollide, readPathValue } from "./field-path";
 import { cloneValue, type JsonObject, type JsonValue } from "./json-value";
@@ -67,12 +68,6 @@ function settledKept(changes: readonly SyncChange[]): number {
     kept += 1;
   }
   return kept;
-}
-
-/** merge_v1's order: the service's number, then the change id. */
-function mergeOrder(a: SyncChange, b: SyncChange): number {
-  if (a.seq !== b.seq) return a.seq < b.seq ? -1 : 1;
-  return compareUtf8(a.change_id, b.change_id);
 }
 
 /** The changes once each, the first of each id kept. */
@@ -251,23 +246,7 @@ export class SyncClient extends SyncUploads {
    */
   heldVersionWhere(objectId: string, agrees: (snapshot: SyncSnapshot) => boolean): SyncSnapshot | undefined {
     const object = this.objects.get(objectId);
-    if (object === undefined) return undefined;
-    const held: SyncSnapshot[] = [];
-    let at = cloneSnapshot(object.base);
-    if (at.causal_version.v !== "") held.push(at);
-    for (const change of [...object.settled].sort(mergeOrder)) {
-      const deleted = change.op === "delete";
-      at = {
-        ...at,
-        causal_version: { v: change.causal_version.v, p: [...change.causal_version.p] },
-        deleted,
-        state: deleted ? null : canonicalizeElementOrder(applyPatch(at.state, change.patch)),
-      };
-      held.push(at);
-    }
-    for (let index = held.length - 1; index >= 0; index -= 1)
-      if (agrees(cloneSnapshot(held[index]))) return held[index];
-    return held[0];
+    return object === undefined ? undefined : heldVersionWhere(object, agrees);
   }
 
   /** The local copy of an owed object now stands on `standsOn` (undefined: on the view itself). */
