@@ -86,6 +86,16 @@ export interface Desktop {
   exchange(): Promise<void>;
 }
 
+/** A task as `task.list` lists it, in the fields the two-desktop checks compare. */
+export interface ListedTask {
+  taskId: string;
+  title: string;
+  description?: string | null;
+  dueAt?: string | null;
+  status: string;
+  checklist?: { id: string; text: string }[];
+}
+
 let counter = 0;
 
 /** How one desktop reaches sync: its transport's options, and what stands between its lifecycle and coordinator. */
@@ -312,16 +322,7 @@ function oneDesktop(
       return held.sort((x, y) => (x.documentId < y.documentId ? -1 : x.documentId > y.documentId ? 1 : 0));
     },
     async tasks() {
-      const { items } = await query<{
-        items: {
-          taskId: string;
-          title: string;
-          description?: string | null;
-          dueAt?: string | null;
-          status: string;
-          checklist?: { id: string; text: string }[];
-        }[];
-      }>("task.list", { view: "list" });
+      const { items } = await query<{ items: ListedTask[] }>("task.list", { view: "list" });
       return items
         .map((item) => ({
           taskId: item.taskId,

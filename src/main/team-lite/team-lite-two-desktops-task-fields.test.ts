@@ -10,7 +10,7 @@ import { canonicalJson } from "../../../bridge/src/team-lite/sync-client/canonic
 import { readPathValue } from "../../../bridge/src/team-lite/sync-client/field-path";
 import type { JsonObject } from "../../../bridge/src/team-lite/sync-client/json-value";
 import { useTwoDeviceSync } from "../../../test/two-device-sync";
-import { settle, twoDesktops, type Desktop } from "../../../test/two-desktops";
+import { settle, twoDesktops, type Desktop, type ListedTask } from "../../../test/two-desktops";
 
 const sync = useTwoDeviceSync("velmox-two-desktops-fields-");
 
@@ -56,16 +56,7 @@ async function listed(desktop: Desktop): Promise<Map<string, HeldTask>> {
     queryId: `q-fields-${Math.random()}`,
     queryName: "task.list",
     payload: { view: "list" },
-  })) as {
-    items: {
-      taskId: string;
-      title: string;
-      description?: string | null;
-      dueAt?: string | null;
-      status: string;
-      checklist?: { id: string; text: string }[];
-    }[];
-  };
+  })) as { items: ListedTask[] };
   return new Map(
     list.items.map((item) => [
       item.taskId,

@@ -182,19 +182,23 @@ describe("SyncClient folded changes", () => {
   });
 });
 
+/** B makes the task and A pulls it; A's uploads fail (a network error) until `letUploadsThrough`. */
+async function taskWhileAUploadsFail() {
+  const b = device(theirs);
+  await b.submit("task", TASK, { title: "b-0" });
+  await b.flush();
+  let uploads = false;
+  const a = device(mine, { submit: () => (uploads ? undefined : Promise.reject(new TypeError("fetch failed"))) });
+  await a.pull();
+  return { a, b, letUploadsThrough: () => void (uploads = true) };
+}
+
 describe("SyncClient settled changes while an upload waits", () => {
   it(
     "keeps its caps through 1,500 pulls with a change in flight, then both devices meet",
     { timeout: 300_000 },
     async () => {
-      const b = device(theirs);
-      await b.submit("task", TASK, { title: "b-0" });
-      await b.flush();
-      let uploads = false;
-      const a = device(mine, {
-        submit: () => (uploads ? undefined : Promise.reject(new TypeError("fetch failed"))),
-      });
-      await a.pull();
+      const { a, b, letUploadsThrough } = await taskWhileAUploadsFail();
       await a.submit("task", TASK, { description: "from A" });
       await a.flush();
       expect(a.status()).toBe("offline");
@@ -224,7 +228,7 @@ describe("SyncClient settled changes while an upload waits", () => {
       expect(mostSettled).toBeLessThanOrEqual(16);
       expect(largestRecord).toBeLessThan(20_000);
 
-      uploads = true;
+      letUploadsThrough();
       await a.flush();
       await b.pull();
       await a.pull();
@@ -244,14 +248,7 @@ describe("SyncClient folding with a change in flight", () => {
   ])(
     "lets an edit in flight that comes back alone lose to a delete folded past it, as on the other device (%s)",
     async (_, every) => {
-      const b = device(theirs);
-      await b.submit("task", TASK, { title: "b-0" });
-      await b.flush();
-      let uploads = false;
-      const a = device(mine, {
-        submit: () => (uploads ? undefined : Promise.reject(new TypeError("fetch failed"))),
-      });
-      await a.pull();
+      const { a, b, letUploadsThrough } = await taskWhileAUploadsFail();
       const edit = await a.submit("task", TASK, { description: "from A" });
       await a.flush();
 
@@ -263,7 +260,7 @@ describe("SyncClient folding with a change in flight", () => {
       }
       expect(settledHeld(`${mine.deviceId}.sqlite`)).toBeLessThanOrEqual(16);
 
-      uploads = true;
+      letUploadsThrough();
       await a.flush();
       await b.pull();
       // A's edit comes back on its own, after everything it was concurrent with was folded or kept.

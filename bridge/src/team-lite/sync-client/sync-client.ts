@@ -10,7 +10,7 @@ import { isSyncApiError, MAX_CHANGES_PER_BATCH, pulledPageSchema, type PulledCha
 import { compareUtf8 } from "./canonical-json";
 import { heldVersionWhere, mergeOrder } from "./held-versions";
 import { EnvelopeCorruptError, openEnvelope } from "./cipher-envelope";
-import { applyPatch, canonicalizeElementOrder, pathsCollide, readPathValue } from "./field-path";
+import { pathsCollide, readPathValue } from "./field-path";
 import { cloneValue, type JsonObject, type JsonValue } from "./json-value";
 import { MERGE_VERSION, mergeV1WithContext, type SyncChange, type SyncSnapshot } from "./merge-v1";
 import { NotifyChannel } from "./notify-channel";
