@@ -38,8 +38,9 @@ function seeds(): [number, Table][] {
   const [from, to] = sweepRange(process.env.VELMOX_TWO_DESKTOP_SWEEP ?? "");
   if (to >= from) return Array.from({ length: to - from + 1 }, (_, at) => [from + at, table]);
   return [
-    // 49 saves a document just before going offline while a pulled write-back of it still waits.
-    ...[3, 12, 49, 2027, 40043].map((seed): [number, Table] => [seed, "narrow"]),
+    // 49 saves a document just before going offline while a pulled write-back of it still waits; 87 and 149 have
+    // one device's title lose to the other's where they met, and a later change made on the merged view.
+    ...[3, 12, 49, 87, 149, 2027, 40043].map((seed): [number, Table] => [seed, "narrow"]),
     ...WIDE_SEEDS.map((seed): [number, Table] => [seed, "wide"]),
   ];
 }

@@ -276,9 +276,27 @@ describe("mergeV1WithContext", () => {
       { title: "A", status: "a" },
       [],
     ],
+    [
+      "a change made on the merged view replaces a path only after the merge chose: the side that lost there lost it",
+      [a1, change("b1", 2, "vb1", ["v0"], { title: "B" }), change("b2", 3, "vb2", ["va1", "vb1"], { title: "B2" })],
+      { title: "B2" },
+      [["a1", ["title"]]],
+    ],
+    [
+      "its own line replaced it before the merge: only that later change met the other side",
+      [
+        a1,
+        change("a3", 2, "va3", ["va1"], { title: "A again" }),
+        change("b1", 3, "vb1", ["v0"], { title: "B" }),
+        change("b2", 4, "vb2", ["va3", "vb1"], { title: "B2" }),
+      ],
+      { title: "B2" },
+      [["a3", ["title"]]],
+    ],
   ])("%s", (_label, changes, state, conflicts) => {
     const { result } = mergeV1WithContext(base, changes);
-    expect(result.outcome).toBe("merged");
+    // One head made on the merged view descends from both sides and fast-forwards over them.
+    expect(result.outcome).toBe(changes.at(-1)?.causal_version.p.length === 2 ? "fast_forward" : "merged");
     expect(result.state).toMatchObject(state);
     expect(result.conflicts.map((c) => [c.losing_change_id, c.field_paths])).toEqual(conflicts);
   });

@@ -154,20 +154,54 @@ function supersededLosers(
   const parentsOf = (change: SyncChange) => change.causal_version.p.flatMap((parent) => byVersion.get(parent) ?? []);
   const touches = (change: SyncChange, path: string) =>
     change.op === "upsert" && change.changed_field_paths.some((other) => pathsCollide(path, other));
+  /**
+   * The nearest descendants that change the path again, each with whether the way to it passes a change of several
+   * parents (one made on a merged view). Most changes stop at their first descendant here.
+   */
+  const replacers = (change: SyncChange, path: string): { change: SyncChange; merged: boolean }[] => {
+    const found: { change: SyncChange; merged: boolean }[] = [];
+    const seen = new Set<SyncChange>();
+    const pending = childrenOf(change).map((child) => ({ change: child, merged: child.causal_version.p.length > 1 }));
+    while (pending.length > 0) {
+      const next = pending.shift() as { change: SyncChange; merged: boolean };
+      if (seen.has(next.change)) continue;
+      seen.add(next.change);
+      if (touches(next.change, path)) found.push(next);
+      else
+        for (const child of childrenOf(next.change))
+          pending.push({ change: child, merged: next.merged || child.causal_version.p.length > 1 });
+    }
+    return found;
+  };
+  const descendsFrom = (change: SyncChange, ancestor: SyncChange) =>
+    reaches(change, parentsOf, (other) => other === ancestor);
   const conflicts: MergeConflict[] = [];
   inner.forEach((change, at) => {
     if (change.op !== "upsert") return;
     const later = [...inner.slice(at + 1), ...winners];
-    // Its line's own later change of the path replaced it; most changes stop at their first descendant here.
-    const open = change.changed_field_paths.filter(
-      (path) =>
-        later.some((other) => touches(other, path)) && !reaches(change, childrenOf, (other) => touches(other, path)),
-    );
+    // Replaced by its line's own later change of the path, unless every such change was made once the change had
+    // met another side's change of the path (on a merged view): it lost there, as the device that merged them saw.
+    const open: { path: string; metOnly: SyncChange[] | undefined }[] = [];
+    for (const path of change.changed_field_paths) {
+      if (!later.some((other) => touches(other, path))) continue;
+      const next = replacers(change, path);
+      if (next.length === 0) open.push({ path, metOnly: undefined });
+      else if (next.every((replacer) => replacer.merged)) open.push({ path, metOnly: next.map((r) => r.change) });
+    }
     if (open.length === 0) return;
     const related = new Set<SyncChange>();
     reaches(change, childrenOf, () => false, related);
     reaches(change, parentsOf, () => false, related);
-    const lost = open.filter((path) => later.some((other) => !related.has(other) && touches(other, path)));
+    const lost = open
+      .filter(({ path, metOnly }) =>
+        later.some(
+          (other) =>
+            !related.has(other) &&
+            touches(other, path) &&
+            (metOnly === undefined || metOnly.every((replacer) => descendsFrom(replacer, other))),
+        ),
+      )
+      .map(({ path }) => path);
     if (lost.length === 0) return;
     conflicts.push({
       losing_change_id: change.change_id,
@@ -236,13 +270,20 @@ export function mergeV1WithContext(base: SyncSnapshot, changes: readonly SyncCha
 
   if (heads.length === 1) {
     const end = replay(start, ordered);
+    // One head made on a merged view descends from both sides: what one side lost where they met is still lost.
+    const inner = ordered.filter((change) => change !== heads[0]);
+    const conflicts =
+      heads[0].op === "upsert" && inner.length > 0
+        ? supersededLosers(ordered, inner, heads, replay(start, inner).state)
+        : [];
+    conflicts.sort((a, b) => compareUtf8(a.losing_change_id, b.losing_change_id));
     return {
       result: {
         outcome: replayed ? "replay_ignored" : "fast_forward",
         deleted: end.deleted,
         state: sortedState(end.state),
         causal_parents,
-        conflicts: [],
+        conflicts,
       },
       baseVersion,
     };
