@@ -87,7 +87,15 @@ export interface RestoredCopyMark {
 }
 
 export function restoredCopyMark(db: Database.Database): RestoredCopyMark {
-  const mark: RestoredCopyMark = {
+  // Every hand-over of the outbox asks after its object: once no restored object is left (on almost every
+  // workspace, none ever was) the answer needs no look-up. The rows are only written before the runtime opens the
+  // file; here they only go.
+  let left: boolean | undefined;
+  const objectsLeft = (): boolean =>
+    (left ??=
+      tableExists(db, "team_lite_restored_copy_objects") &&
+      db.prepare("SELECT 1 FROM team_lite_restored_copy_objects LIMIT 1").get() !== undefined);
+  return {
     pending() {
       if (!tableExists(db, "team_lite_restored_copy")) return undefined;
       return db
@@ -100,7 +108,7 @@ export function restoredCopyMark(db: Database.Database): RestoredCopyMark {
       if (tableExists(db, "team_lite_restored_copy")) db.exec("DELETE FROM team_lite_restored_copy");
     },
     storedObject(objectId) {
-      if (!tableExists(db, "team_lite_restored_copy_objects")) return undefined;
+      if (!objectsLeft()) return undefined;
       return db
         .prepare<[string], { json: string }>(
           "SELECT object_json AS json FROM team_lite_restored_copy_objects WHERE object_id = ?",
@@ -108,8 +116,9 @@ export function restoredCopyMark(db: Database.Database): RestoredCopyMark {
         .get(objectId)?.json;
     },
     forget(objectId) {
-      if (mark.storedObject(objectId) === undefined) return;
-      db.prepare("DELETE FROM team_lite_restored_copy_objects WHERE object_id = ?").run(objectId);
+      if (!objectsLeft()) return;
+      const removed = db.prepare("DELETE FROM team_lite_restored_copy_objects WHERE object_id = ?").run(objectId);
+      if (removed.changes > 0) left = undefined;
     },
     keepOnly(keep) {
       if (!tableExists(db, "team_lite_restored_copy_objects")) return;
@@ -121,7 +130,7 @@ export function restoredCopyMark(db: Database.Database): RestoredCopyMark {
       db.transaction(() => {
         for (const id of ids) if (!keep(id)) drop.run(id);
       })();
+      left = undefined;
     },
   };
-  return mark;
 }
