@@ -46,6 +46,21 @@ describe("spawnCodexAppServerProcess", () => {
     expect(logs.join("\n")).not.toContain("line 1");
   });
 
+  it("ends the child, not this process, when a line callback throws, and names the failure in the exit record", async () => {
+    const { proc, exit, logs } = run(`process.stdout.write("one\\ntwo\\n"); setInterval(() => {}, 1000);`);
+    const seen: string[] = [];
+    proc.onLine((line) => {
+      seen.push(line);
+      throw new Error("consumer broke");
+    });
+    const record = await exit;
+    expect(record.signal).toBe("SIGKILL");
+    expect(record.stderrTail).toBe("读取 codex 输出失败: consumer broke");
+    // The output after the failure is not handed on.
+    expect(seen).toEqual(["one"]);
+    expect(logs.filter((line) => line.includes("处理失败"))).toHaveLength(1);
+  });
+
   it("echoes what it is written and reports a kill by its signal", async () => {
     const { proc, lines, exit } = run(`process.stdin.on("data", (d) => process.stdout.write(d));`, '{"id":0}\n');
     await waitFor(() => lines.length > 0, { what: "the echoed line" });

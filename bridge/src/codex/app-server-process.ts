@@ -1,7 +1,7 @@
 // The app-server child: started with argument arrays (never through a shell), its standard output read as
 // lines, the tail of its standard error kept for the exit record.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
-import { NdjsonLineSplitter, splitChunkLines } from "./app-server-wire";
+import { MAX_CHILD_LINE_CHARS, NdjsonLineSplitter, splitChunkLines } from "./app-server-wire";
 import { errorLogText, errorMessage } from "../util/text";
 import { Emitter } from "../../../common/emitter";
 
@@ -115,12 +115,27 @@ export function spawnCodexAppServerProcess(
 
   if (child) {
     const proc = child;
-    const splitter = new NdjsonLineSplitter();
+    const splitter = new NdjsonLineSplitter({
+      onLineDropped: (chars) =>
+        log(`codex stdout 行过长(已 ${chars} 字符,上限 ${MAX_CHILD_LINE_CHARS}),丢弃到下一个换行`),
+    });
+    let readFailed = false;
     proc.stdout?.setEncoding("utf8");
     proc.stdout?.on("data", (chunk: string) => {
-      for (const line of splitter.push(chunk)) {
-        if (line.trim() === "") continue;
-        lines.emit(line);
+      if (readFailed) return;
+      try {
+        for (const line of splitter.push(chunk)) {
+          if (line.trim() === "") continue;
+          lines.emit(line);
+        }
+      } catch (error) {
+        // Whatever fails while the output is read ends this child's work, never the process reading it.
+        readFailed = true;
+        const reason = `读取 codex 输出失败: ${errorMessage(error)}`;
+        log(`codex stdout 处理失败,结束子进程: ${errorLogText(error)}`);
+        tail.push(reason);
+        if (tail.length > STDERR_TAIL_LINES) tail.shift();
+        proc.kill("SIGKILL");
       }
     });
     proc.stderr?.setEncoding("utf8");

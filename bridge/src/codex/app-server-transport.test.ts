@@ -124,6 +124,24 @@ describe("StdioAppServerTransport", () => {
     expect(detected).toEqual(["token sk-secret-1", "prompt: fix it"]);
   });
 
+  it("closes the link and ends the child when a line handler throws, without reaching this process", async () => {
+    const transport = new StdioAppServerTransport("codex", {
+      env: { PATH: process.env.PATH },
+      spawnImpl: (_command, args, options) => spawn(process.execPath, [SCRIPTED_APP_SERVER, ...args], options),
+    });
+    cleanups.push(() => transport.stop());
+    const rec = recorder();
+    await transport.start({
+      ...rec.handlers,
+      onLine: () => {
+        throw new Error("handler broke");
+      },
+    });
+    transport.write(JSON.stringify({ jsonrpc: "2.0", id: 1, method: "initialize", params: {} }));
+    await rec.until(() => rec.closes.length === 1);
+    expect(rec.closes).toEqual(["读取输出失败:handler broke"]);
+  });
+
   it("reports a child that cannot start", async () => {
     const transport = new StdioAppServerTransport("/nonexistent/codex");
     const rec = recorder();

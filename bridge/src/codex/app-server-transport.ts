@@ -4,7 +4,7 @@ import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
-import { CODEX_APP_SERVER_ARGS, NdjsonLineSplitter, splitChunkLines } from "./app-server-wire";
+import { CODEX_APP_SERVER_ARGS, MAX_CHILD_LINE_CHARS, NdjsonLineSplitter, splitChunkLines } from "./app-server-wire";
 import { planSpawn, type SpawnImpl } from "./app-server-process";
 import { errorLogText, errorMessage } from "../util/text";
 
@@ -90,10 +90,23 @@ export class StdioAppServerTransport implements AppServerTransport {
     }
     this.child = child;
     // A fresh splitter per child, so a half line left by an earlier child never joins this one's first line.
-    const splitter = new NdjsonLineSplitter();
+    const splitter = new NdjsonLineSplitter({
+      onLineDropped: (chars) =>
+        log(`[codex-voice] stdout 行过长(已 ${chars} 字符,上限 ${MAX_CHILD_LINE_CHARS}),丢弃到下一个换行`),
+    });
+    let readFailed = false;
     child.stdout?.setEncoding("utf8");
     child.stdout?.on("data", (chunk: string) => {
-      for (const line of splitter.push(chunk)) handlers.onLine(line);
+      if (readFailed) return;
+      try {
+        for (const line of splitter.push(chunk)) handlers.onLine(line);
+      } catch (error) {
+        // A failure while the output is read ends this link, never the process reading it.
+        readFailed = true;
+        log(`[codex-voice] stdout 处理失败,结束子进程: ${errorLogText(error)}`);
+        close(`读取输出失败:${errorMessage(error)}`);
+        child.kill("SIGKILL");
+      }
     });
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (chunk: string) => {
@@ -183,11 +196,17 @@ export class SharedDaemonTransport implements AppServerTransport {
         else log(`[codex-voice ws] ${errorLogText(error)}`);
       });
       socket.on("message", (data, isBinary) => {
-        const text = isBinary ? Buffer.from(data as Buffer).toString("utf8") : data.toString();
-        // One message holds whole lines; the last needs no line feed of its own.
-        for (const piece of text.split("\n")) {
-          const line = piece.endsWith("\r") ? piece.slice(0, -1) : piece;
-          if (line.trim() !== "") handlers.onLine(line);
+        try {
+          const text = isBinary ? Buffer.from(data as Buffer).toString("utf8") : data.toString();
+          // One message holds whole lines; the last needs no line feed of its own.
+          for (const piece of text.split("\n")) {
+            const line = piece.endsWith("\r") ? piece.slice(0, -1) : piece;
+            if (line.trim() !== "") handlers.onLine(line);
+          }
+        } catch (error) {
+          // A failure while a message is read ends this link (its close is reported), never the process.
+          log(`[codex-voice ws] 消息处理失败,断开: ${errorLogText(error)}`);
+          socket.terminate();
         }
       });
       socket.on("close", (code, reason) => {

@@ -89,6 +89,44 @@ describe("NdjsonLineSplitter", () => {
       }),
     );
   });
+
+  it.each([
+    ["a line at the bound is kept", ["abcd\n"], ["abcd"], []],
+    ["a line at the bound with CRLF cut before the LF is kept", ["abcd\r", "\n"], ["abcd"], []],
+    ["a longer line in one chunk is dropped, the next kept", ["abcde\nok\n"], ["ok"], [5]],
+    ["a longer line over many chunks is dropped up to its LF", ["ab", "cd", "ef", "gh\nok\n"], ["ok"], [6]],
+    ["a line with no end keeps nothing and is told once", ["abc", "defgh", "ijk"], [], [8]],
+    ["two long lines in a row are each reported", ["abcdefg\nhijklmn\nz\n"], ["z"], [7, 7]],
+  ])("with a bound of 4: %s", (_name, chunks, lines, dropped) => {
+    const seen: number[] = [];
+    const splitter = new NdjsonLineSplitter({ maxLineChars: 4, onLineDropped: (chars) => seen.push(chars) });
+    expect(chunks.flatMap((chunk) => splitter.push(chunk))).toEqual(lines);
+    expect(seen).toEqual(dropped);
+    expect(splitter.remainder.length).toBeLessThanOrEqual(5);
+  });
+
+  it("keeps every line within the bound and drops every longer one, however the text is cut", () => {
+    const bound = 6;
+    fc.assert(
+      fc.property(
+        fc.array(fc.string({ unit: fc.constantFrom("a", "é", "\r", "😀"), maxLength: 12 }), { maxLength: 8 }),
+        fc.array(fc.nat()),
+        (rawLines, cuts) => {
+          const whole = rawLines.map((line) => `${line}\n`).join("");
+          const expected = new NdjsonLineSplitter().push(whole).filter((line) => line.length <= bound);
+          const points = [...new Set(cuts.map((cut) => cut % (whole.length + 1)))].sort((a, b) => a - b);
+          const splitter = new NdjsonLineSplitter({ maxLineChars: bound });
+          const lines: string[] = [];
+          let from = 0;
+          for (const point of [...points, whole.length]) {
+            lines.push(...splitter.push(whole.slice(from, point)));
+            from = point;
+          }
+          expect(lines).toEqual(expected);
+        },
+      ),
+    );
+  });
 });
 
 describe("thread helpers", () => {

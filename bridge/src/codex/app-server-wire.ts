@@ -131,21 +131,52 @@ export function responseErrorText(error: unknown): string {
 }
 
 /**
+ * The longest line a reader of a child's output keeps, in characters. Thread reads can answer with lines of
+ * several megabytes; a line past this bound comes only from a broken or foreign app-server, and holding it would
+ * grow the string until the engine refuses it (a throw inside a stream handler, which ends the process).
+ */
+export const MAX_CHILD_LINE_CHARS = 64 * 1024 * 1024;
+
+export interface NdjsonLineSplitterOptions {
+  /** Longest line kept; a longer one is dropped up to its next line feed. */
+  maxLineChars?: number;
+  /** Told once per dropped line, as soon as it passes the bound, with how many characters it had by then. */
+  onLineDropped?: (droppedChars: number) => void;
+}
+
+/**
  * Splits a stream of text chunks into lines. Each character is examined once however many chunks a line
  * spans: the kept remainder is never rescanned, and pieces of a long line are joined by concatenation
  * (which the engine keeps as a rope until the line is read), so no chunk is copied again per chunk.
+ * A line that grows past the bound is dropped whole, and the text up to its line feed is skipped unread.
  */
 export class NdjsonLineSplitter {
   private rest = "";
   private restEndsWithCr = false;
+  /** Whether the text up to the next line feed belongs to a line already dropped. */
+  private dropping: true | undefined;
+  private readonly maxLineChars: number;
+  private readonly onLineDropped: ((droppedChars: number) => void) | undefined;
   /** Characters examined so far; for diagnostics only. */
   scannedChars = 0;
 
+  constructor(options: NdjsonLineSplitterOptions = {}) {
+    this.maxLineChars = options.maxLineChars ?? MAX_CHILD_LINE_CHARS;
+    this.onLineDropped = options.onLineDropped;
+  }
+
   push(chunk: string): string[] {
     if (chunk.length === 0) return [];
+    this.scannedChars += chunk.length;
     const lines: string[] = [];
     let start = 0;
     let at = chunk.indexOf("\n");
+    if (this.dropping) {
+      if (at === -1) return lines;
+      this.dropping = undefined;
+      start = at + 1;
+      at = chunk.indexOf("\n", start);
+    }
     while (at !== -1) {
       let head = chunk.slice(start, at);
       let line: string;
@@ -157,22 +188,39 @@ export class NdjsonLineSplitter {
       }
       this.rest = "";
       this.restEndsWithCr = false;
-      lines.push(line);
+      if (line.length > this.maxLineChars) this.reportDrop(line.length);
+      else lines.push(line);
       start = at + 1;
       at = chunk.indexOf("\n", start);
     }
     if (start < chunk.length) {
-      const tail = start === 0 ? chunk : chunk.slice(start);
-      this.rest = this.rest === "" ? tail : this.rest + tail;
-      this.restEndsWithCr = tail.charCodeAt(tail.length - 1) === 13;
+      const tailLength = chunk.length - start;
+      // One character more than the bound may be a carriage return that the line feed will drop.
+      if (this.rest.length + tailLength > this.maxLineChars + 1) {
+        this.dropping = true;
+        this.reportDrop(this.rest.length + tailLength);
+        this.rest = "";
+        this.restEndsWithCr = false;
+      } else {
+        const tail = start === 0 ? chunk : chunk.slice(start);
+        this.rest = this.rest === "" ? tail : this.rest + tail;
+        this.restEndsWithCr = tail.charCodeAt(tail.length - 1) === 13;
+      }
     }
-    this.scannedChars += chunk.length;
     return lines;
   }
 
-  /** Text received after the last line feed. */
+  /** Text received after the last line feed (empty while an overlong line is skipped). */
   get remainder(): string {
     return this.rest;
+  }
+
+  private reportDrop(droppedChars: number): void {
+    try {
+      this.onLineDropped?.(droppedChars);
+    } catch {
+      // A failing report must not stop the lines after it.
+    }
   }
 }
 

@@ -9,7 +9,8 @@ import {
   translateApprovalPolicy,
   type CodexAdapterOptions,
 } from "./codex-adapter";
-import type { CodexAppServerProcess } from "./app-server-process";
+import { spawnCodexAppServerProcess, type CodexAppServerProcess } from "./app-server-process";
+import { ENDLESS_LINE_EXIT_CODE, spawnEndlessLineAppServer } from "../../../test/endless-line-app-server";
 import { buildApprovalResult } from "./codex-approvals";
 import { countingApprovalIds } from "../util/approval-ids";
 
@@ -629,5 +630,31 @@ describe("CodexAdapterV2 with a hand-driven app-server", () => {
     child.answer("turn/start", 1, { turn: { id: "turn-2" } });
     await waitFor(() => child.requests("turn/interrupt").length === 1);
     expect(child.requests("turn/interrupt")[0].params).toEqual({ threadId: "thr-h", turnId: "turn-2" });
+  });
+});
+
+describe("CodexAdapterV2 with an app-server whose turn answer never ends", () => {
+  it("fails the session with the child's exit, and the process reading it lives on", async () => {
+    const codex = new CodexAdapterV2({
+      clock: systemClock,
+      timers: systemClock,
+      spawnFn: () =>
+        spawnCodexAppServerProcess("codex", {
+          env: { PATH: process.env.PATH },
+          spawnImpl: spawnEndlessLineAppServer("turn/start"),
+          log: (line) => logs.push(line),
+        }),
+      log: (line) => logs.push(line),
+    });
+    adapter = codex;
+    const handle = await codex.createSession({ title: "t", workspacePath: "/w", branchName: "", worktreePath: "" });
+    const reader = readEvents(codex, handle.sessionId);
+    await codex.send(handle.sessionId, { type: "text", text: "hi" }).catch(() => {});
+    const failed = await reader.untilType("session.failed");
+    expect(failed.payload.reason).toEqual(expect.stringContaining(`exit code ${ENDLESS_LINE_EXIT_CODE}`));
+    expect(logs.filter((line) => line.includes("行过长"))).toHaveLength(1);
+    // A new session starts a new child and works up to its own turn.
+    const next = await codex.createSession({ title: "t2", workspacePath: "/w", branchName: "", worktreePath: "" });
+    expect(next.sessionId).not.toBe(handle.sessionId);
   });
 });

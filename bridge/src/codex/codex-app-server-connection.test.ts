@@ -6,7 +6,14 @@ import {
 } from "../../../test/awkward-lines-app-server";
 import { createManualClock } from "../../../test/manual-clock";
 import { spawnCodexAppServerProcess } from "./app-server-process";
-import { beginCodexHandshake, codexRequest, openCodexProcess } from "./codex-app-server-connection";
+import {
+  beginCodexHandshake,
+  codexRequest,
+  openCodexProcess,
+  rejectWaitingRequests,
+} from "./codex-app-server-connection";
+import { ENDLESS_LINE_EXIT_CODE, spawnEndlessLineAppServer } from "../../../test/endless-line-app-server";
+import type { CodexAppServerExit } from "./app-server-process";
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -40,5 +47,34 @@ describe("the adapter's link to an app-server child", () => {
     expect(logs.join("\n")).not.toContain(RAW_CONTROL_SECRET);
     // The line that ended in CRLF was read whole.
     expect(notices).toEqual([["thread/realtime/started", { threadId: "thr-crlf" }]]);
+  });
+});
+
+describe("an app-server whose answer is a line that never ends", () => {
+  it("drops the line past its bound, logs it by size, and the handshake fails with the child's exit", async () => {
+    const logs: string[] = [];
+    const proc = spawnCodexAppServerProcess("codex", {
+      env: { PATH: process.env.PATH },
+      spawnImpl: spawnEndlessLineAppServer(),
+      log: (line) => logs.push(line),
+    });
+    cleanups.push(() => proc.kill());
+    const exited = new Promise<CodexAppServerExit>((done) => proc.onExit(done));
+    let failed = false;
+    const state = openCodexProcess(proc, {
+      onNotification: () => {},
+      onServerRequest: () => {},
+      onExit: (current) => rejectWaitingRequests(current, (label) => new Error(`${label}: 进程已退出`)),
+      log: (line) => logs.push(line),
+    });
+    beginCodexHandshake(state, { timers: createManualClock(0), timeoutMs: 15_000 }, () => {
+      failed = true;
+    });
+    await expect(state.handshake).rejects.toThrow("初始化: 进程已退出");
+    expect((await exited).code).toBe(ENDLESS_LINE_EXIT_CODE);
+    expect(failed).toBe(true);
+    // The line is dropped once, as it passes the bound; the rest of it up to the exit is skipped unkept.
+    expect(logs.filter((line) => line.includes("行过长"))).toHaveLength(1);
+    expect(logs.some((line) => line.includes("xxxx"))).toBe(false);
   });
 });

@@ -10,6 +10,7 @@ import {
   RAW_CONTROL_SECRET,
   spawnAwkwardLinesAppServer,
 } from "../../../test/awkward-lines-app-server";
+import { spawnEndlessLineAppServer } from "../../../test/endless-line-app-server";
 import { createCodexThreadService } from "./codex-thread-service";
 import {
   CODEX_OBSERVER_HUNG,
@@ -313,6 +314,23 @@ describe("createCodexThreadClient against an app-server child", () => {
     expect(logs.join("\n")).not.toContain(RAW_CONTROL_SECRET);
     // The thread notice that ended in CRLF was read.
     expect(changed).toHaveBeenCalledTimes(1);
+  });
+
+  it("fails a request whose answer is a line that never ends, and the process reading it lives on", async () => {
+    const logs: string[] = [];
+    const client = createCodexThreadClient({
+      clock: systemClock,
+      log: (line) => logs.push(line),
+      spawnAppServer: () =>
+        spawnCodexAppServerProcess("codex", {
+          env: { PATH: process.env.PATH },
+          spawnImpl: spawnEndlessLineAppServer(),
+          log: (line) => logs.push(line),
+        }),
+    });
+    cleanups.push(() => client.dispose());
+    await expect(client.listModels()).rejects.toThrow();
+    expect(logs.filter((line) => line.includes("行过长"))).toHaveLength(1);
   });
 
   it("fails a request the app-server answers with an error", async () => {

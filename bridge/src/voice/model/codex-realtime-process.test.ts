@@ -14,6 +14,7 @@ import {
   RAW_CONTROL_SECRET,
   spawnAwkwardLinesAppServer,
 } from "../../../../test/awkward-lines-app-server";
+import { ENDLESS_LINE_EXIT_CODE, spawnEndlessLineAppServer } from "../../../../test/endless-line-app-server";
 import { createManualClock, type ManualClock } from "../../../../test/manual-clock";
 import { summarizeApprovalRequest } from "./app-server-inbound";
 import { AppServerRequestTimeoutError } from "./app-server-requests";
@@ -565,5 +566,32 @@ describe("reading a child's lines", () => {
     const skipped = logs.filter((line) => line.includes("非 JSON"));
     expect(skipped).toEqual([`[codex-voice] 非 JSON 行(${RAW_CONTROL_LINE.length} 字,已跳过)`]);
     expect(logs.join("\n")).not.toContain(RAW_CONTROL_SECRET);
+  });
+
+  it("drops a line that never ends and fails the start with the child's exit, the process alive", async () => {
+    const p = new CodexRealtimeProcess({
+      bin: "codex",
+      transportKind: "stdio",
+      env: { CODEX_HOME: home, PATH: process.env.PATH },
+      spawnImpl: spawnEndlessLineAppServer(),
+      log: (line) => logs.push(line),
+      clock,
+      daemonWatch: {
+        check: () =>
+          Promise.resolve({
+            verdict: "bridge-not-shared",
+            detail: "",
+            desktopPid: undefined,
+            desktopOwnAppServerPids: [],
+          }),
+      },
+    });
+    try {
+      await expect(p.ensureStarted()).rejects.toThrow();
+    } finally {
+      p.dispose();
+    }
+    expect(logs.filter((line) => line.includes("行过长"))).toHaveLength(1);
+    expect(logs.some((line) => line.includes(`进程退出 code=${ENDLESS_LINE_EXIT_CODE}`))).toBe(true);
   });
 });
