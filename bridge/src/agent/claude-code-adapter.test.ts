@@ -603,6 +603,34 @@ describe("ClaudeCodeAdapterV2 gate", () => {
     expect(answers).toEqual([{ behavior: "deny", message: CLAUDE_DENY_MESSAGE }]);
   });
 
+  it.each([
+    ["outside the folder", (base: string) => path.join(base, "outside", "planted.txt"), "改工作目录外的文件"],
+    ["into .git/hooks", (base: string) => path.join(base, "ws", ".git", "hooks", "pre-commit"), "改受保护的文件"],
+  ])("asks before a write through a dangling link that points %s", async (_label, target, asked) => {
+    const base = realpathSync(mkdtempSync(path.join(tmpdir(), "cc2-link-")));
+    try {
+      const ws = path.join(base, "ws");
+      mkdirSync(path.join(ws, ".git", "hooks"), { recursive: true });
+      mkdirSync(path.join(base, "outside"));
+      const link = path.join(ws, "notes.md");
+      symlinkSync(target(base), link);
+      const answers: ClaudePermissionResult[] = [];
+      const { adapter, events } = await setup(
+        { queryFn: scripted(asking([["Write", { file_path: link, content: "x" }]], answers)).queryFn },
+        { workspacePath: ws },
+      );
+      await adapter.send("cc2-1", { type: "text", text: "x" });
+      const requested = (await events.until((event) => event.type === "approval.requested")).at(-1);
+      expect(requested?.payload).toMatchObject({ tool: "Write", summary: `${asked}: ${link}` });
+      expect(requested?.payload.requestId).toBe("cc2-apr-1");
+      await adapter.approve("cc2-apr-1", { decision: "deny" });
+      await events.until();
+      expect(answers).toEqual([{ behavior: "deny", message: CLAUDE_DENY_MESSAGE }]);
+    } finally {
+      rmSync(base, { recursive: true, force: true });
+    }
+  });
+
   it("denies an unanswered request after the time-out", async () => {
     const armed: Array<{ callback: () => void; ms: number }> = [];
     const approvalTimers: OneShotTimers = {

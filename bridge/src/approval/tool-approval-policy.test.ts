@@ -272,6 +272,51 @@ describe("writes against the working folder", () => {
     expect(classifyTool("Write", input, { workspacePath: ws })).toEqual(expected());
   });
 
+  describe("through links, judged where the write lands", () => {
+    const links = path.join(ws, "links");
+    mkdirSync(path.join(ws, ".git", "hooks"), { recursive: true });
+    mkdirSync(links);
+    // Each link's target does not exist yet, but for the live ones; a chain goes link → link → target.
+    symlinkSync(path.join(outside, "missing.txt"), path.join(links, "dangling-out"));
+    symlinkSync(path.join(ws, ".git", "hooks", "pre-commit"), path.join(links, "dangling-hook"));
+    symlinkSync("../src/new.ts", path.join(links, "dangling-in"));
+    symlinkSync(path.join(links, "dangling-out"), path.join(links, "chain-out"));
+    symlinkSync(path.join(links, "chain-out"), path.join(links, "chain-out-2"));
+    symlinkSync(path.join(links, "dangling-in"), path.join(links, "chain-in"));
+    symlinkSync(path.join(outside, "gone", "deeper"), path.join(links, "dangling-dir-out"));
+    writeFileSync(path.join(outside, "live.txt"), "x");
+    symlinkSync(path.join(outside, "live.txt"), path.join(links, "live-out"));
+    symlinkSync(path.join(ws, "src", "a.ts"), path.join(links, "live-in"));
+    symlinkSync(path.join(links, "loop-b"), path.join(links, "loop-a"));
+    symlinkSync(path.join(links, "loop-a"), path.join(links, "loop-b"));
+    const at = (name: string, ...more: string[]) => path.join(links, name, ...more);
+
+    it.each<[string, string, () => ToolClassification]>([
+      ["a dangling link pointing outside", at("dangling-out"), () => asks(at("dangling-out"), "dangling-out")],
+      ["a dangling link into .git/hooks", at("dangling-hook"), () => guardedAs(at("dangling-hook"), "dangling-hook")],
+      ["a dangling link pointing inside", at("dangling-in"), () => inside(at("dangling-in"))],
+      ["a chain of two links ending outside", at("chain-out-2"), () => asks(at("chain-out-2"), "chain-out-2")],
+      ["a chain ending inside", at("chain-in"), () => inside(at("chain-in"))],
+      [
+        "a new file under a dangling folder link outside",
+        at("dangling-dir-out", "x.ts"),
+        () => asks(at("dangling-dir-out", "x.ts"), "x.ts"),
+      ],
+      ["a live link pointing outside", at("live-out"), () => asks(at("live-out"), "live-out")],
+      ["a live link pointing inside", at("live-in"), () => inside(at("live-in"))],
+      ["a loop of links", at("loop-a"), () => asks(at("loop-a"), "loop-a")],
+    ])("%s", (_label, target, expected) => {
+      expect(classifyTool("Write", { file_path: target }, { workspacePath: ws })).toEqual(expected());
+    });
+
+    it("reads through a dangling link outside ask as well", () => {
+      expect(classifyTool("Read", { file_path: at("dangling-out") }, { workspacePath: ws }).category).toBe(
+        "must_approve",
+      );
+      expect(classifyTool("Read", { file_path: at("dangling-in") }, { workspacePath: ws }).category).toBe("allow");
+    });
+  });
+
   it("resolves a working folder given through a symlink", () => {
     const linkedWs = path.join(base, "ws-alias");
     symlinkSync(ws, linkedWs);

@@ -1,4 +1,4 @@
-import { realpathSync } from "node:fs";
+import { readlinkSync, realpathSync } from "node:fs";
 import path from "node:path";
 import { shortenText } from "../util/text";
 
@@ -22,6 +22,8 @@ export interface ClassifyToolOptions {
   readFolders?: readonly string[];
   /** Real path of an existing path (symlinks followed); throws when it does not exist. Injected for tests. */
   realPath?: (target: string) => string;
+  /** Target of a symbolic link as stored in it; throws when the path is no link. Injected for tests. */
+  readLink?: (target: string) => string;
 }
 
 export const INTERACTIVE_TOOLS: ReadonlySet<string> = new Set([
@@ -180,15 +182,23 @@ function pathOutsideWorkspace(
   workspacePath: string,
   options: ClassifyToolOptions,
 ): string | undefined {
-  const realPath = options.realPath ?? realpathSync.native;
-  const root = resolveReal(path.resolve(workspacePath), realPath);
+  const resolve = landingOf(options);
+  const root = resolve(path.resolve(workspacePath));
   for (const field of PATH_FIELDS) {
     const value = input[field];
     if (typeof value !== "string" || value.trim() === "") continue;
-    const target = resolveReal(path.resolve(root, value), realPath);
-    if (!isInside(root, target)) return value;
+    // A place that cannot be told (a loop of links) counts as outside: it asks.
+    const target = root === undefined ? undefined : resolve(path.resolve(root, value));
+    if (root === undefined || target === undefined || !isInside(root, target)) return value;
   }
   return undefined;
+}
+
+/** Where a path lands, with the options' file system; undefined when a loop of links hides it. */
+function landingOf(options: ClassifyToolOptions): (absolute: string) => string | undefined {
+  const realPath = options.realPath ?? realpathSync.native;
+  const readLink = options.readLink ?? ((target: string) => readlinkSync(target));
+  return (absolute) => resolveReal(absolute, realPath, readLink);
 }
 
 const GLOB_MAGIC = /[*?[{]/;
@@ -208,11 +218,11 @@ function globBase(pattern: string): string {
  */
 export function readOutsideFolders(name: string, input: ToolInput, options: ClassifyToolOptions): string | undefined {
   if (!PATH_READ_TOOLS.has(name)) return undefined;
-  const realPath = options.realPath ?? realpathSync.native;
+  const resolve = landingOf(options);
   const folders = [options.workspacePath, ...(options.readFolders ?? [])].filter(
     (folder): folder is string => typeof folder === "string" && folder.trim() !== "",
   );
-  const roots = folders.map((folder) => resolveReal(path.resolve(folder), realPath));
+  const roots = folders.map((folder) => resolve(path.resolve(folder)) ?? path.resolve(folder));
   const candidates: string[] = [];
   for (const field of PATH_FIELDS) {
     const value = input[field];
@@ -222,8 +232,8 @@ export function readOutsideFolders(name: string, input: ToolInput, options: Clas
   if (roots.length === 0) return candidates[0] ?? (path.isAbsolute(globText) ? globText : undefined);
   const start = roots[0];
   const landsInside = (target: string) => {
-    const real = resolveReal(path.resolve(start, target), realPath);
-    return roots.some((root) => isInside(root, real));
+    const real = resolve(path.resolve(start, target));
+    return real !== undefined && roots.some((root) => isInside(root, real));
   };
   for (const candidate of candidates) if (!landsInside(candidate)) return candidate;
   if (globText !== "") {
@@ -240,14 +250,18 @@ export function readOutsideFolders(name: string, input: ToolInput, options: Clas
  * path is judged by where it really lands inside it (symlinks followed); without one, as written (asking more).
  */
 function guardedWrite(input: ToolInput, options: ClassifyToolOptions): string | undefined {
-  const realPath = options.realPath ?? realpathSync.native;
-  const root = options.workspacePath ? resolveReal(path.resolve(options.workspacePath), realPath) : undefined;
+  const resolve = landingOf(options);
+  const root = options.workspacePath ? resolve(path.resolve(options.workspacePath)) : undefined;
   for (const field of PATH_FIELDS) {
     const value = input[field];
     if (typeof value !== "string" || value.trim() === "") continue;
+    if (root === undefined) {
+      if (hasDotSegment(value)) return value;
+      continue;
+    }
     // Only the part inside the working folder counts: the folder itself may well sit under a dot-folder.
-    const landed = root ? path.relative(root, resolveReal(path.resolve(root, value), realPath)) : value;
-    if (hasDotSegment(landed)) return value;
+    const real = resolve(path.resolve(root, value));
+    if (real === undefined || hasDotSegment(path.relative(root, real))) return value;
   }
   return undefined;
 }
@@ -256,19 +270,50 @@ function hasDotSegment(target: string): boolean {
   return target.split(/[\\/]/).some((segment) => segment.startsWith(".") && segment !== "." && segment !== "..");
 }
 
-/** Real path of `absolute`; a path that does not exist yet is resolved through its nearest existing parent. */
-export function resolveReal(absolute: string, realPath: (target: string) => string): string {
-  const rest: string[] = [];
-  let current = absolute;
-  for (;;) {
-    try {
-      return rest.length === 0 ? realPath(current) : path.join(realPath(current), ...rest.reverse());
-    } catch {
-      const parent = path.dirname(current);
-      if (parent === current) return absolute;
-      rest.push(path.basename(current));
-      current = parent;
+/** Links followed on the way to one path at the most, as the kernel allows before it answers ELOOP. */
+const MAX_LINK_HOPS = 40;
+
+/**
+ * Real path of `absolute`: where a write to it would land. A path that does not exist yet is resolved through
+ * its nearest existing parent; a name on the way that is a link to nothing yet (a dangling link) is followed to
+ * where it points, since writing through it creates its target there. Undefined when links loop past the bound.
+ */
+export function resolveReal(
+  absolute: string,
+  realPath: (target: string) => string,
+  readLink: (target: string) => string = (target) => readlinkSync(target),
+): string | undefined {
+  let pending = absolute;
+  for (let hops = 0; hops <= MAX_LINK_HOPS; hops += 1) {
+    const rest: string[] = [];
+    let current = pending;
+    let followed: string | undefined;
+    for (;;) {
+      try {
+        const real = realPath(current);
+        return rest.length === 0 ? real : path.join(real, ...rest.reverse());
+      } catch {
+        const target = linkTarget(current, readLink);
+        if (target !== undefined) {
+          followed = path.join(path.resolve(path.dirname(current), target), ...rest.reverse());
+          break;
+        }
+        const parent = path.dirname(current);
+        if (parent === current) return pending;
+        rest.push(path.basename(current));
+        current = parent;
+      }
     }
+    pending = followed;
+  }
+  return undefined;
+}
+
+function linkTarget(candidate: string, readLink: (target: string) => string): string | undefined {
+  try {
+    return readLink(candidate);
+  } catch {
+    return undefined;
   }
 }
 
