@@ -121,6 +121,13 @@ const MEETING_DAMAGES: MeetingDamage[] = [
   { what: "its private recording row not JSON", row: "private", damage: "not JSON", reason: "runtime_object_corrupt" },
   { what: "its private recording row emptied", row: "private", damage: "emptied", reason: "runtime_object_corrupt" },
   {
+    what: "its private recording row holding a workspace of no lists",
+    row: "private",
+    damage: "malformed",
+    breakPayload: (payload) => void (payload.workspace = { events: "none" }),
+    reason: "meeting_canonical_corrupt",
+  },
+  {
     what: "its row without participants",
     row: "meeting",
     damage: "malformed",

@@ -29,6 +29,7 @@ import { isRecord } from "../../../../../common/is-record";
 import { RUNTIME_OBJECT_CORRUPT } from "../foundation/runtime-object-store";
 import {
   isMeetingRecord,
+  isPrivateSnapshot,
   MEETING_CANONICAL_CORRUPT,
   memberList,
   MeetingStore,
@@ -246,7 +247,11 @@ export class MeetingLifecycle extends MeetingStore {
 
   private async hydratePrivatePart(meeting: StoredMeeting): Promise<void> {
     const stored = await this.runtime.objects.get(asObjectId(recordingPrivateId(meeting.record.meetingId)));
-    if (stored !== undefined && isRecord(stored.payload)) this.applyPrivate(meeting, stored.payload);
+    if (stored !== undefined) {
+      // Ending writes the private part whole: one it cannot take in is kept as it is, and the end refused.
+      if (!isPrivateSnapshot(stored.payload)) throw new Error(MEETING_CANONICAL_CORRUPT);
+      this.applyPrivate(meeting, stored.payload);
+    }
     meeting.privateLoaded = true;
   }
 
@@ -342,6 +347,8 @@ export class MeetingLifecycle extends MeetingStore {
       storedPrivate.objectType === MEETING_PRIVATE_OBJECT_TYPE &&
       storedPrivate.ownerMemberId === input.actorMemberId &&
       isRecord(storedPrivate.payload);
+    // Its owner would take in what the restore cannot walk: the meeting is damaged, not the ones beside it.
+    if (readable && !isPrivateSnapshot(storedPrivate.payload)) throw new Error(MEETING_CANONICAL_CORRUPT);
     meeting.privateLoaded = readable || storedPrivate === undefined;
     if (readable) this.applyPrivate(meeting, storedPrivate.payload as Record<string, unknown>);
     const loaded = this.meetings.get(meetingId);
@@ -424,8 +431,10 @@ export class MeetingLifecycle extends MeetingStore {
     } catch (error) {
       const code = error instanceof Error ? error.message : "";
       if (code === "meeting_permission_denied") return { kind: "not_shown" };
-      // Its private row (or its own, since listed) cannot be read: the meeting is damaged, the others are not.
-      if (code === RUNTIME_OBJECT_CORRUPT) return { kind: "damaged", reason: code };
+      // Its private row (or its own, since listed) cannot be read or walked: the meeting is damaged, the others
+      // are not.
+      if (code === RUNTIME_OBJECT_CORRUPT || code === MEETING_CANONICAL_CORRUPT)
+        return { kind: "damaged", reason: code };
       throw error;
     }
   }

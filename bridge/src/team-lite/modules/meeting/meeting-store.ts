@@ -118,6 +118,29 @@ export function isMeetingRecord(value: unknown, meetingId: string): value is Mee
   );
 }
 
+const records = (value: unknown): boolean =>
+  value === undefined || value === null || (Array.isArray(value) && value.every(isRecord));
+const PRIVATE_LISTS = [
+  "segments",
+  "externalLinks",
+  "transcripts",
+  "analyses",
+  "previews",
+  "rawRecordingShares",
+  "externalProcessing",
+] as const;
+const WORKSPACE_LISTS = ["translations", "translationPreviews", "live", "events", "assistantSelections", "visibility"];
+
+/** A stored private part whose lists and parts the restore walks are lists of records and records. */
+export function isPrivateSnapshot(value: unknown): value is Partial<MeetingPrivateSnapshot> {
+  if (!isRecord(value) || !PRIVATE_LISTS.every((field) => records(value[field]))) return false;
+  const parts = [value.request, value.recording, value.interruption];
+  if (!parts.every((part) => part === undefined || isRecord(part))) return false;
+  const workspace = value.workspace;
+  if (workspace === undefined || workspace === null) return true;
+  return isRecord(workspace) && WORKSPACE_LISTS.every((field) => records(workspace[field]));
+}
+
 export function sameSorted(left: readonly string[], right: readonly string[]): boolean {
   const a = [...left].sort();
   const b = [...right].sort();
