@@ -1,5 +1,6 @@
-// Team-lite under damage, clicked through the real main process in a real Chromium: a damaged runtime.sqlite and a
-// damaged document on disk, each followed from the file to what the user sees and does about it.
+// Team-lite under damage, clicked through the real main process in a real Chromium: a damaged runtime.sqlite, a
+// damaged document on disk and a damaged meeting row, each followed from the file to what the user sees and does
+// about it.
 import { createHash } from "node:crypto";
 import {
   closeSync,
@@ -18,6 +19,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { damageRuntimeRow } from "../test/damage-runtime-row";
 import { missingKeyringTools } from "../test/keyring-session";
 import { appTestHooks, spawnApp, startApp, tempDir, text } from "./app-harness";
 import { backupDesktop } from "./team-lite-harness";
@@ -342,5 +344,54 @@ describe("a damaged document on disk", () => {
     expect(listed.skipped).toBeUndefined();
     // The damaged files are kept aside.
     expect(readdirSync(join(dataDir, "team-lite", "documents")).some((name) => name.includes(".damaged-"))).toBe(true);
+  }, 120_000);
+});
+
+describe("a damaged meeting row", () => {
+  it("leaves the 听记 page and the search showing every other meeting, document and memory; a meeting made afterwards is listed", async () => {
+    const dataDir = tempDir("data");
+    const home = tempDir("home");
+    const env = { ...ENV, VELMOX_ENABLE_LITE: "1" };
+    let app = await startApp({ dataDir, home, env });
+    await app.page.getByRole("button", { name: "跳过，先进去" }).click();
+    const meetingIds: string[] = [];
+    for (const title of ["周会 一", "周会 二", "周会 三"]) {
+      const made = (await inPage(app.page, "execute", "meeting.create.manual", { title })) as { objectIds: string[] };
+      meetingIds.push(made.objectIds[0]);
+    }
+    await inPage(app.page, "execute", "task.create", { title: "周会 任务", source: { type: "manual", id: "m" } });
+    await inPage(app.page, "execute", "document.create", { title: "周会 纪要", body: "议程" });
+    const draft = (await inPage(app.page, "execute", "capture.draft.open", {})) as { value: { draftId: string } };
+    await inPage(app.page, "execute", "capture.draft.update", { draftId: draft.value.draftId, text: "周会 备忘" });
+    await inPage(app.page, "execute", "capture.memory.save", { draftId: draft.value.draftId });
+    await app.stop();
+    // Its private recording row cut short behind the desktop's back.
+    const damaged = meetingIds[0];
+    const database = join(dataDir, "team-lite", "runtime.sqlite");
+    damageRuntimeRow(database, `meeting-recording-private:${damaged}`, "not JSON", () => undefined);
+
+    app = await startApp({ dataDir, home, env });
+    const { page } = app;
+    await page.getByText("听记", { exact: true }).first().click();
+    const rows = page.locator("[data-meeting-id]");
+    await rows.filter({ hasText: "周会 三" }).waitFor({ timeout: 30_000 });
+    expect((await rows.locator(".meetings-row-title").allInnerTexts()).sort()).toEqual(["周会 三", "周会 二"]);
+    expect(await page.getByText("听记功能暂不可用").count()).toBe(0);
+    await page.getByRole("button", { name: "＋ 新建文字听记" }).click();
+    await page.getByLabel("听记标题").fill("周会 四");
+    await page.getByRole("button", { name: "创建", exact: true }).click();
+    await rows.filter({ hasText: "周会 四" }).waitFor({ timeout: 20_000 });
+
+    const search = page.getByPlaceholder("搜索 · 项目 / 记忆 / 文档 / 听记…");
+    const panel = page.locator("[data-team-lite-view='global-search']");
+    await search.fill("周会");
+    await expect.poll(() => panel.getAttribute("data-state"), { timeout: 20_000 }).toBe("results");
+    const shown = (await page.getByRole("option").allInnerTexts()).map((option) =>
+      ["周会 纪要", "周会 备忘", "周会 二", "周会 三", "周会 四", "周会 一"].find((t) => option.includes(t)),
+    );
+    expect(shown.sort()).toEqual(["周会 纪要", "周会 备忘", "周会 二", "周会 三", "周会 四"].sort());
+    // The list still names the damaged meeting, whose row stays as it was for a repair or a restore.
+    const listed = (await inPage(page, "query", "meeting.list", {})) as { skipped?: unknown[] };
+    expect(listed.skipped).toEqual([{ objectId: damaged, reason: "runtime_object_corrupt" }]);
   }, 120_000);
 });

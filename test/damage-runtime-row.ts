@@ -1,8 +1,9 @@
 // Damages one stored team-lite object row behind the runtime's back, as a damaged file or another writer leaves
-// it: its payload broken but still JSON ("malformed"), or its text cut to half ("not JSON").
+// it: its payload broken but still JSON ("malformed"), its text cut to half ("not JSON"), or no text at all
+// ("emptied").
 import Database from "better-sqlite3";
 
-export type RowDamage = "malformed" | "not JSON";
+export type RowDamage = "malformed" | "not JSON" | "emptied";
 
 /**
  * Rewrites the row of `objectId` in the runtime database at `databasePath`; `breakPayload` breaks a malformed
@@ -23,7 +24,7 @@ export function damageRuntimeRow(
       )
       .get(objectId);
     if (row === undefined) throw new Error(`no stored row ${objectId}`);
-    let text = row.object_json.slice(0, Math.floor(row.object_json.length / 2));
+    let text = damage === "emptied" ? "" : row.object_json.slice(0, Math.floor(row.object_json.length / 2));
     if (damage === "malformed") {
       const envelope = JSON.parse(row.object_json) as { payload: Record<string, unknown> };
       breakPayload(envelope.payload);

@@ -4,6 +4,7 @@ import { asMemberId, asObjectId, asVersionId } from "../../contracts/ids";
 import { manualMeetingId, meetingTextId, recordingPrivateId, type MeetingPrivateSnapshot } from "./meeting-records";
 import { createMeetingService } from "./meeting-service";
 import { A, B, C, createMeetingHarness, type MeetingHarness } from "../../../../../test/team-lite-meeting-harness";
+import { damageRuntimeRow } from "../../../../../test/damage-runtime-row";
 
 let h: MeetingHarness;
 
@@ -431,5 +432,68 @@ describe("races settled by reading storage again", () => {
     if (code === undefined) expect((await importing).text).toBe("Notes");
     else await expect(importing).rejects.toThrow(code);
     expect((await other.readExistingText({ ...A, meetingId }))?.text).toBe(theirText);
+  });
+});
+
+describe("damaged meetings in recovery", () => {
+  /** Rewrites one stored row's text as another program would. */
+  function setRow(objectId: string, text: string): void {
+    const db = new Database(h.dbPath);
+    try {
+      db.prepare("UPDATE team_lite_runtime_objects SET object_json = ? WHERE object_id = ?").run(text, objectId);
+    } finally {
+      db.close();
+    }
+  }
+  const rowText = (objectId: string) => (h.rawRow(objectId) as { object_json: string }).object_json;
+
+  it("names a damaged meeting only to its members, leaves one the member takes no part in unnamed, and lists it again once its row is put back", async () => {
+    const service = h.service();
+    const create = async (operationId: string, participants: string[]) =>
+      (await service.createManualMeetingOnce({ ...A, operationId, title: operationId, participants })).meetingId;
+    const damaged = await create("damaged", [B.actorMemberId]);
+    const sound = await create("sound", []);
+    // Its row lists C among those who may see it, but C takes no part in it.
+    const unshown = await create("unshown", []);
+    const shownTo = `"memberIds":["${A.actorMemberId}"]`;
+    expect(rowText(unshown)).toContain(shownTo);
+    setRow(unshown, rowText(unshown).replace(shownTo, `"memberIds":["${A.actorMemberId}","${C.actorMemberId}"]`));
+    const privateRow = recordingPrivateId(damaged);
+    const kept = rowText(privateRow);
+    damageRuntimeRow(h.dbPath, privateRow, "not JSON", () => undefined);
+    h.restart();
+
+    const restarted = h.service();
+    const named = [{ objectId: damaged, reason: "runtime_object_corrupt" }];
+    const seen = async (actor: typeof A) => {
+      await restarted.recoverMeetings(actor);
+      const ids = (await restarted.listMeetings(actor)).map((m) => m.meetingId).sort();
+      return [ids, restarted.damagedMeetingsFor(actor)];
+    };
+    expect(await seen(A)).toEqual([[sound, unshown].sort(), named]);
+    expect(await seen(B)).toEqual([[], named]);
+    expect(await seen(C)).toEqual([[], []]);
+
+    setRow(privateRow, kept);
+    expect(await seen(B)).toEqual([[damaged], []]);
+    expect(restarted.isDamagedMeeting(damaged)).toBe(false);
+  });
+
+  it("lets an error that is no damage of a row fail the recovery", async () => {
+    await h.service().createManualMeetingOnce({ ...A, operationId: "op-1", title: "T" });
+    const runtime = h.foundation.runtime;
+    const failing = createMeetingService(
+      {
+        ...runtime,
+        audit: {
+          ...runtime.audit,
+          append: () => Promise.reject(new Error("SQLITE_FULL: database or disk is full")),
+        },
+      },
+      h.workflow,
+      { clock: { now: () => h.clock.now.getTime() }, timers: h.timers },
+    );
+    await expect(failing.recoverMeetings(A)).rejects.toThrow("SQLITE_FULL");
+    expect(failing.damagedMeetingsFor(A)).toEqual([]);
   });
 });

@@ -26,10 +26,14 @@ import {
   type StoredMeeting,
 } from "./meeting-records";
 import { isRecord } from "../../../../../common/is-record";
+import { RUNTIME_OBJECT_CORRUPT } from "../foundation/runtime-object-store";
 import {
   isMeetingRecord,
+  isPrivateSnapshot,
+  MEETING_CANONICAL_CORRUPT,
   memberList,
   MeetingStore,
+  type DamagedMeeting,
   sameSorted,
   type MeetingActor,
   type MeetingRef,
@@ -243,7 +247,11 @@ export class MeetingLifecycle extends MeetingStore {
 
   private async hydratePrivatePart(meeting: StoredMeeting): Promise<void> {
     const stored = await this.runtime.objects.get(asObjectId(recordingPrivateId(meeting.record.meetingId)));
-    if (stored !== undefined && isRecord(stored.payload)) this.applyPrivate(meeting, stored.payload);
+    if (stored !== undefined) {
+      // Ending writes the private part whole: one it cannot take in is kept as it is, and the end refused.
+      if (!isPrivateSnapshot(stored.payload)) throw new Error(MEETING_CANONICAL_CORRUPT);
+      this.applyPrivate(meeting, stored.payload);
+    }
     meeting.privateLoaded = true;
   }
 
@@ -339,6 +347,8 @@ export class MeetingLifecycle extends MeetingStore {
       storedPrivate.objectType === MEETING_PRIVATE_OBJECT_TYPE &&
       storedPrivate.ownerMemberId === input.actorMemberId &&
       isRecord(storedPrivate.payload);
+    // Its owner would take in what the restore cannot walk: the meeting is damaged, not the ones beside it.
+    if (readable && !isPrivateSnapshot(storedPrivate.payload)) throw new Error(MEETING_CANONICAL_CORRUPT);
     meeting.privateLoaded = readable || storedPrivate === undefined;
     if (readable) this.applyPrivate(meeting, storedPrivate.payload as Record<string, unknown>);
     const loaded = this.meetings.get(meetingId);
@@ -356,17 +366,23 @@ export class MeetingLifecycle extends MeetingStore {
     return copy(record);
   }
 
-  /** Reads the stored meetings back, every one or only the given ids (the text index's candidates). */
+  /**
+   * Reads the stored meetings back, every one or only the given ids (the text index's candidates). A meeting whose
+   * own row or private row is damaged is left out and named, never failing the rest; a full recovery works the
+   * names out afresh, a recovery of candidates only adds to them or clears the ones it restored.
+   */
   async recoverMeetings(input: MeetingActor, meetingIds?: readonly string[]): Promise<number> {
     const list = this.runtime.objects.list;
     if (list === undefined) throw new Error("meeting_object_enumeration_unavailable");
     let restored = 0;
     let objects: RuntimeObjectEnvelope[];
+    let damaged: Map<string, DamagedMeeting>;
     if (meetingIds === undefined) {
       const listed = await listReadableObjectsOfTypes(this.runtime.objects, [MEETING_OBJECT_TYPE]);
       objects = listed.objects;
-      await this.noteDamagedMeetings(listed.skipped);
+      damaged = await this.unreadableMeetings(listed.skipped);
     } else {
+      damaged = this.damagedMeetings;
       objects = [];
       for (const id of meetingIds) {
         try {
@@ -385,14 +401,42 @@ export class MeetingLifecycle extends MeetingStore {
       }
       const scope = object.visibilityScope;
       if (scope?.kind !== "members" || !scope.memberIds.includes(asMemberId(input.actorMemberId))) continue;
-      try {
-        await this.restorePersistedMeeting({ ...input, meetingId: object.objectId });
+      const outcome = await this.restoreUnlessDamaged(input, object);
+      if (outcome.kind === "restored") {
         restored += 1;
-      } catch (error) {
-        if (!(error instanceof Error && error.message === "meeting_permission_denied")) throw error;
+        damaged.delete(object.objectId);
+      } else if (outcome.kind === "damaged") {
+        // Its held copy would answer for a row that no longer holds it.
+        this.meetings.delete(object.objectId);
+        damaged.set(object.objectId, { reason: outcome.reason, memberIds: [...scope.memberIds] });
       }
     }
+    if (damaged !== this.damagedMeetings) {
+      this.damagedMeetings.clear();
+      for (const [id, entry] of damaged) this.damagedMeetings.set(id, entry);
+    }
     return restored;
+  }
+
+  /** Restores one listed meeting; answers why it is damaged instead, or that the member takes no part in it. */
+  private async restoreUnlessDamaged(
+    input: MeetingActor,
+    object: RuntimeObjectEnvelope,
+  ): Promise<{ kind: "restored" } | { kind: "not_shown" } | { kind: "damaged"; reason: string }> {
+    if (!isMeetingRecord(object.payload, object.objectId))
+      return { kind: "damaged", reason: MEETING_CANONICAL_CORRUPT };
+    try {
+      await this.restorePersistedMeeting({ ...input, meetingId: object.objectId });
+      return { kind: "restored" };
+    } catch (error) {
+      const code = error instanceof Error ? error.message : "";
+      if (code === "meeting_permission_denied") return { kind: "not_shown" };
+      // Its private row (or its own, since listed) cannot be read or walked: the meeting is damaged, the others
+      // are not.
+      if (code === RUNTIME_OBJECT_CORRUPT || code === MEETING_CANONICAL_CORRUPT)
+        return { kind: "damaged", reason: code };
+      throw error;
+    }
   }
 
   isDamagedMeeting(meetingId: string): boolean {
@@ -408,12 +452,12 @@ export class MeetingLifecycle extends MeetingStore {
   }
 
   /**
-   * Worked out afresh on every full recovery. A row nothing can read is a meeting when something still says so:
-   * its text, an id only manual meetings take, or this service having held it. Its members are those still
-   * known: the held copy's participants, its imported text's members, or the owner its text names.
+   * The rows nothing can read that are meetings, as far as something still says so: its text, an id only manual
+   * meetings take, or this service having held it. Its members are those still known: the held copy's
+   * participants, its imported text's members, or the owner its text names.
    */
-  private async noteDamagedMeetings(skipped: readonly SkippedObject[]): Promise<void> {
-    const found = new Map<string, { reason: string; memberIds: readonly string[] }>();
+  private async unreadableMeetings(skipped: readonly SkippedObject[]): Promise<Map<string, DamagedMeeting>> {
+    const found = new Map<string, DamagedMeeting>();
     for (const row of skipped) {
       const held = this.meetings.get(row.objectId);
       const known = this.damagedMeetings.get(row.objectId);
@@ -429,8 +473,7 @@ export class MeetingLifecycle extends MeetingStore {
       this.meetings.delete(row.objectId);
       found.set(row.objectId, { reason: row.reason, memberIds: [...members] });
     }
-    this.damagedMeetings.clear();
-    for (const [id, damaged] of found) this.damagedMeetings.set(id, damaged);
+    return found;
   }
 
   /** The members its imported text is shown to, when that text can still be read. */

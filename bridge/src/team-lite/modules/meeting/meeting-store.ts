@@ -34,6 +34,12 @@ import {
 } from "./meeting-records";
 import type { MeetingWorkflowPorts, RecordingStopReason } from "./meeting-workflow-ports";
 import { isRecord } from "../../../../../common/is-record";
+import {
+  MEETING_COMPLETENESS_VALUES,
+  MEETING_ORIGIN_VALUES,
+  MEETING_RECORDING_STATE_VALUES,
+  MEETING_STATE_VALUES,
+} from "../../../../contracts/team-lite/meeting";
 
 /** The runtime ports a meeting service uses; the default runtime's ports satisfy them. */
 export interface MeetingRuntimePorts {
@@ -70,20 +76,69 @@ export interface MeetingRef extends MeetingActor {
   meetingId: string;
 }
 
+/** A meeting left out of lists: why, and the members who may be told of it. */
+export interface DamagedMeeting {
+  reason: string;
+  memberIds: readonly string[];
+}
+
 export type AuditResult = "success" | "failed" | "denied";
 
 export const RESTORE_RETENTION_MS = 2_592_000_000;
 export const HOST_STOP_BOUND_MS = 500;
 export const SEQUENCE_KIND = "meeting-sequence";
 
+/** A stored meeting row that can be read but is no whole meeting record. */
+export const MEETING_CANONICAL_CORRUPT = "meeting_canonical_corrupt";
+
+const filled = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
+const dated = (value: unknown): boolean => filled(value) && !Number.isNaN(Date.parse(value));
+const oneOf = (values: readonly string[], value: unknown): boolean =>
+  typeof value === "string" && values.includes(value);
+
+/**
+ * Everything a list row, a search hit and the participant checks read of a stored record is there and of its
+ * kind, so one damaged meeting is left out by name rather than failing whoever reads it later.
+ */
 export function isMeetingRecord(value: unknown, meetingId: string): value is MeetingRecord {
   return (
     isRecord(value) &&
     value.meetingId === meetingId &&
-    typeof value.title === "string" &&
-    typeof value.organizerMemberId === "string" &&
-    Array.isArray(value.participants)
+    filled(value.title) &&
+    filled(value.organizerMemberId) &&
+    oneOf(MEETING_ORIGIN_VALUES, value.origin) &&
+    oneOf(MEETING_STATE_VALUES, value.state) &&
+    oneOf(MEETING_RECORDING_STATE_VALUES, value.recordingState) &&
+    oneOf(MEETING_COMPLETENESS_VALUES, value.transcriptCompleteness) &&
+    dated(value.startedAt) &&
+    dated(value.syncCutoffAt) &&
+    Array.isArray(value.participants) &&
+    value.participants.length > 0 &&
+    value.participants.every((entry) => isRecord(entry) && filled(entry.memberId))
   );
+}
+
+const records = (value: unknown): boolean =>
+  value === undefined || value === null || (Array.isArray(value) && value.every(isRecord));
+const PRIVATE_LISTS = [
+  "segments",
+  "externalLinks",
+  "transcripts",
+  "analyses",
+  "previews",
+  "rawRecordingShares",
+  "externalProcessing",
+] as const;
+const WORKSPACE_LISTS = ["translations", "translationPreviews", "live", "events", "assistantSelections", "visibility"];
+
+/** A stored private part whose lists and parts the restore walks are lists of records and records. */
+export function isPrivateSnapshot(value: unknown): value is Partial<MeetingPrivateSnapshot> {
+  if (!isRecord(value) || !PRIVATE_LISTS.every((field) => records(value[field]))) return false;
+  const parts = [value.request, value.recording, value.interruption];
+  if (!parts.every((part) => part === undefined || isRecord(part))) return false;
+  const workspace = value.workspace;
+  if (workspace === undefined || workspace === null) return true;
+  return isRecord(workspace) && WORKSPACE_LISTS.every((field) => records(workspace[field]));
 }
 
 export function sameSorted(left: readonly string[], right: readonly string[]): boolean {
@@ -107,8 +162,8 @@ export abstract class MeetingStore {
   protected readonly clock: Clock;
   protected readonly timers: MeetingTimers;
   protected readonly meetings = new Map<string, StoredMeeting>();
-  /** Meetings whose stored row could not be read at the last full recovery, by id, with the store's reason. */
-  protected readonly damagedMeetings = new Map<string, { reason: string; memberIds: readonly string[] }>();
+  /** Meetings whose stored rows could not be read at the last full recovery, by id, with the reason. */
+  protected readonly damagedMeetings = new Map<string, DamagedMeeting>();
   protected readonly callMeetings = new Map<string, string>();
   /** Recordings started through the media host during this service's life. */
   protected readonly hostedRecordings = new Set<string>();
