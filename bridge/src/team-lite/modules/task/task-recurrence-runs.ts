@@ -38,10 +38,13 @@ export function serialRecurrence<T>(s: TaskServiceState, operation: () => Promis
 export function normalizeRecurrenceRootIdentity(s: TaskServiceState, task: TaskRecord, previous?: TaskRecord): void {
   if (task.recurrence === null) {
     task.recurrenceRoot = false;
+    delete task.recurrenceOrigin;
     delete task.recurrenceAnchorAt;
     delete task.recurrenceMaterializedThrough;
     return;
   }
+  // A local edit that switches a rule on makes the task a series' origin; a received change says so itself.
+  if (task.recurrenceOrigin === undefined) task.recurrenceOrigin = previous?.recurrence === null;
   const firstTime = task.history[0]?.occurredAt;
   const seriesId = task.seriesId ?? previous?.seriesId ?? task.taskId;
   task.seriesId = seriesId;
