@@ -98,11 +98,13 @@ async function createRoot(desktop: Desktop, rule: string | undefined, dueAt: num
 }
 
 async function expectOnEach(on: Road, roots: readonly string[], occurrences: number[], label: string) {
-  for (const desktop of on.desktops) {
-    const held = await heldBy(desktop, roots);
-    report(`${label} on ${desktop.name}`, held);
-    expect(Object.values(held.occurrences), `${label}: occurrences per root on ${desktop.name}`).toEqual(occurrences);
-  }
+  const held = await Promise.all(on.desktops.map((desktop) => heldBy(desktop, roots)));
+  on.desktops.forEach((desktop, index) => report(`${label} on ${desktop.name}`, held[index]));
+  on.desktops.forEach((desktop, index) =>
+    expect(Object.values(held[index].occurrences), `${label}: occurrences per root on ${desktop.name}`).toEqual(
+      occurrences,
+    ),
+  );
 }
 
 const ROADS = ["one device", "two devices"] as const;
