@@ -36,6 +36,7 @@ describe("shared task state", () => {
       dueAt: "2026-01-03T10:00:00.000Z",
       reminder: { at: "2026-01-03T09:00:00.000Z" },
       recurrence: "FREQ=DAILY",
+      recurrenceOrigin: false,
       checklist: [{ id: "a", text: "第一步", done: false }],
     });
     expect(parseSharedTaskState({ title: "t", status: "open" })).toEqual({ title: "t", status: "planned" });
@@ -209,6 +210,30 @@ describe("remote snapshots to local tasks", () => {
     );
     expect(changed.baseRevision).toBe(first.revision);
     expect(changed.updatedAt).toBe("2026-03-01T00:00:00.000Z");
+  });
+
+  // The task a user made repeat goes out as the origin of its series and comes back as one; a state from a build
+  // that knew no origin, or a rule switched off, names none; a state without the rule leaves the local task's mark.
+  it.each<[string, Partial<TaskSyncEnvelope>, string, boolean | undefined]>([
+    ["a user's recurring task", { recurrence: "FREQ=DAILY;INTERVAL=1", recurrenceOrigin: true }, "origin", true],
+    ["an occurrence", { recurrence: "FREQ=DAILY;INTERVAL=1" }, "active", undefined],
+    ["a task without a rule", { recurrenceOrigin: true }, "none", undefined],
+  ])("sends and reads back the recurrence of %s", (_name, local, status, origin) => {
+    const patch = buildSharedTaskPatch(localTask({ ...local, checklist: [] }), undefined);
+    expect(patch.recurrence).toEqual({ rule: local.recurrence ?? null, status });
+    const snapshot = snapshotOf(patch);
+    const back = toTaskEnvelope(snapshot, undefined, parseSharedTaskState(snapshot.state), "m", fixed);
+    expect(back.recurrenceOrigin).toBe(origin);
+  });
+
+  it("takes the origin from the state's recurrence, else keeps the local task's", () => {
+    const local = localTask({ recurrence: "FREQ=DAILY;INTERVAL=1", recurrenceOrigin: true });
+    const read = (state: SyncSnapshot["state"]) =>
+      toTaskEnvelope(snapshotOf(state), local, parseSharedTaskState(state), "m", fixed).recurrenceOrigin;
+    expect(read({ title: "t" })).toBe(true);
+    expect(read({ title: "t", recurrence: { rule: "FREQ=DAILY", status: "active" } })).toBeUndefined();
+    expect(read({ title: "t", recurrence: { rule: "FREQ=DAILY", status: "origin" } })).toBe(true);
+    expect(read({ title: "t", recurrence: { rule: null, status: "origin" } })).toBeUndefined();
   });
 
   it("keeps local fields the state does not carry and names a deleted unknown task", () => {

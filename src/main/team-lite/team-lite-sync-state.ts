@@ -4,7 +4,10 @@
 import { createHash } from "node:crypto";
 import type { TaskChecklistItem } from "../../../bridge/src/team-lite/modules/task/task-record";
 import type { TaskStatus } from "../../../bridge/src/team-lite/modules/task/task-state-machine";
-import type { TaskSyncEnvelope } from "../../../bridge/src/team-lite/modules/task/task-sync-contract";
+import {
+  RECEIVED_TASK_SOURCE_KIND,
+  type TaskSyncEnvelope,
+} from "../../../bridge/src/team-lite/modules/task/task-sync-contract";
 import type { JsonObject, JsonValue } from "../../../bridge/src/team-lite/sync-client/json-value";
 import type { SyncSnapshot } from "../../../bridge/src/team-lite/sync-client/merge-v1";
 import type { TeamLiteSyncCoordinator } from "./team-lite-desktop-sync";
@@ -14,7 +17,12 @@ export const SHARED_TASK_STATE_INVALID = "team_lite_shared_task_state_invalid";
 export const SHARED_DOCUMENT_STATE_INVALID = "team_lite_shared_document_state_invalid";
 export const DELETED_TASK_TITLE = "Deleted task";
 export const REMOTE_REVISION_PREFIX = "sync-remote:";
-export const SYNC_SOURCE_KIND = "team_lite_sync";
+export const SYNC_SOURCE_KIND = RECEIVED_TASK_SOURCE_KIND;
+/**
+ * The recurrence status of a task a user made repeat (the origin of its series); every other recurring task's is
+ * "active". Only the status says so, a text every reader of this state takes as it comes.
+ */
+const ORIGIN_RECURRENCE_STATUS = "origin";
 
 const TEXT_LIMIT = 10_000;
 const CHECKLIST_LIMIT = 512;
@@ -56,6 +64,8 @@ export interface ParsedSharedTaskState {
   dueAt?: string | null;
   reminder?: { at: string } | null;
   recurrence?: string | null;
+  /** There with `recurrence`: whether the state names the task a user made repeat. */
+  recurrenceOrigin?: boolean;
   checklist?: TaskChecklistItem[];
 }
 
@@ -144,13 +154,16 @@ export function parseSharedTaskState(state: unknown): ParsedSharedTaskState {
   if (Object.hasOwn(state, "completed")) atOnly(state.completed);
   if (Object.hasOwn(state, "recurrence")) {
     const recurrence = state.recurrence;
-    if (recurrence === null) parsed.recurrence = null;
-    else {
+    if (recurrence === null) {
+      parsed.recurrence = null;
+      parsed.recurrenceOrigin = false;
+    } else {
       if (!isRecord(recurrence)) invalidTask();
       onlyKeys(recurrence, new Set(["rule", "status"]));
       const rule = recurrence.rule === undefined ? null : nullableText(recurrence.rule);
       if (recurrence.status !== undefined && !isText(recurrence.status)) invalidTask();
       parsed.recurrence = rule;
+      parsed.recurrenceOrigin = rule !== null && recurrence.status === ORIGIN_RECURRENCE_STATUS;
     }
   }
   if (Object.hasOwn(state, "blocked_reason")) nullableText(state.blocked_reason);
@@ -201,7 +214,11 @@ export function buildSharedTaskPatch(envelope: TaskSyncEnvelope, snapshot: SyncS
   const start = { date: sharedDate(current, "start"), at: envelope.startAt };
   const due = { date: sharedDate(current, "due"), at: envelope.dueAt };
   const reminder = { at: envelope.reminder?.at ?? null };
-  const recurrence = { rule: envelope.recurrence, status: envelope.recurrence === null ? "none" : "active" };
+  const recurrence = {
+    rule: envelope.recurrence,
+    status:
+      envelope.recurrence === null ? "none" : envelope.recurrenceOrigin === true ? ORIGIN_RECURRENCE_STATUS : "active",
+  };
   const shared = sharedChecklist(current);
   const paths: JsonObject = {};
   const local = envelope.checklist ?? [];
@@ -336,6 +353,10 @@ export function toTaskEnvelope(
   const description =
     parsed !== undefined && Object.hasOwn(parsed, "description") ? parsed.description : current?.description;
   if (typeof description === "string") envelope.description = description;
+  // Read with the rule it goes with: the state's when the state names the rule, else the local task's.
+  const origin =
+    parsed !== undefined && Object.hasOwn(parsed, "recurrence") ? parsed.recurrenceOrigin : current?.recurrenceOrigin;
+  if (origin === true && envelope.recurrence !== null) envelope.recurrenceOrigin = true;
   return envelope;
 }
 

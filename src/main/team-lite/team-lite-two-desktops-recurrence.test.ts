@@ -1,6 +1,8 @@
 // A recurring task on two desktops of one account, each the real team-lite lifecycle over its own folder, through
 // the loopback sync service: whichever device makes an occurrence, online or offline, before or after restarts,
 // each due time of the series is one task on both devices, with no conflict shown for it.
+import Database from "better-sqlite3";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createManualClock, type ManualClock } from "../../../test/manual-clock";
 import { useTwoDeviceSync } from "../../../test/two-device-sync";
@@ -195,14 +197,16 @@ describe("a recurring task on two desktops", () => {
       const clock = createManualClock(Date.parse("2026-03-02T00:00:00.000Z"));
       const { a, b } = twoDesktops(sync, { a: true, b: true }, { clock });
       const dueAt = new Date(clock.now() + 3_600_000).toISOString();
-      await createSeries(a, dueAt);
-      // As a device on the earlier build holds the occurrences it received: each a task of its own with the root's
-      // title and rule, a root of a series of its own.
-      const copyTimes = days(Date.parse(dueAt) + DAY_MS, 3);
-      for (const copyAt of copyTimes) await createSeries(a, copyAt);
-      const planted = (await listed(a)).map((item) => item.taskId).sort();
+      const root = await createSeries(a, dueAt);
       await figures(a, b);
-      expect((await listed(b)).map((item) => item.taskId).sort()).toEqual(planted);
+      // The earlier build on A made the next three days' occurrences under ids of its own; B received each as a
+      // task of its own with the root's title and rule, a root of a series of its own.
+      let planted: string[] = [];
+      await a.restart(() => {
+        planted = plantEarlierOccurrences(a, root, days(Date.parse(dueAt) + DAY_MS, 3));
+      });
+      await figures(a, b);
+      expect((await listed(b)).map((item) => item.taskId)).toEqual(expect.arrayContaining(planted));
       // The copies' times and one more day go by, with a restart of both on the way.
       await advance(clock, 3 * DAY_MS + 3_600_000 + 1_000);
       await a.restart();
@@ -218,3 +222,43 @@ describe("a recurring task on two desktops", () => {
     },
   );
 });
+
+/**
+ * Occurrences as an earlier build made them, written into the desktop's file while it is closed: each a task with a
+ * drawn id in the root's series, not a root, copied from the root and moved to its time, as that build's due run
+ * wrote them. The file's triggers hand each to sync as a write of this device.
+ */
+function plantEarlierOccurrences(desktop: Desktop, rootId: string, dueTimes: readonly string[]): string[] {
+  const db = new Database(join(desktop.dir, "team-lite", "runtime.sqlite"));
+  try {
+    const read = db.prepare<[string], string>("SELECT object_json FROM team_lite_runtime_objects WHERE object_id = ?");
+    const root = JSON.parse(read.pluck().get(rootId) as string) as Record<string, unknown> & {
+      payload: { snapshot: Record<string, unknown> & { history: Record<string, unknown>[] } };
+    };
+    const insert = db.prepare<[string, string]>(
+      "INSERT INTO team_lite_runtime_objects (object_id, object_json) VALUES (?, ?)",
+    );
+    return dueTimes.map((dueAt, index) => {
+      const taskId = `obj-earlier-${index}`;
+      const versionId = `ver-earlier-${index}`;
+      const copy = structuredClone(root);
+      const snapshot = copy.payload.snapshot;
+      Object.assign(snapshot, {
+        taskId,
+        dueAt,
+        updatedAt: dueAt,
+        occurrenceId: `task-occurrence:${rootId}:${dueAt}`,
+        history: [{ ...snapshot.history[0], versionId, occurredAt: dueAt, dueAt }],
+      });
+      Object.assign(copy, { objectId: taskId, versionId, baseVersion: null, createdAt: dueAt });
+      Object.assign(copy.payload, {
+        idempotencyKey: `task-recurrence:${rootId}:${dueAt}`,
+        recurrenceState: { root: false, anchorAt: dueAt },
+      });
+      insert.run(taskId, JSON.stringify(copy));
+      return taskId;
+    });
+  } finally {
+    db.close();
+  }
+}

@@ -181,6 +181,8 @@ export async function createNew(s: TaskServiceState, input: CreateTaskInput, giv
   if (startAt !== undefined) task.startAt = startAt;
   if (dueAt !== undefined) task.dueAt = dueAt;
   if (recurrenceAnchorAt !== undefined) task.recurrenceAnchorAt = recurrenceAnchorAt;
+  // A recurring task its user made starts a series; an occurrence a due run makes (not a root) does not.
+  if (recurrence !== null) task.recurrenceOrigin = recurrenceRoot;
 
   await persistTask(s, task, versionId, null, "task.created", input.actorMemberId, input.actorDeviceId);
   s.tasks.put(task);

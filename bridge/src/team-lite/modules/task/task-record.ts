@@ -61,6 +61,11 @@ export interface TaskRecord {
   seriesId: string | null;
   occurrenceId: string | null;
   recurrenceRoot: boolean;
+  /**
+   * Set on a task with a rule: true when a user made it repeat (created with a rule, or given one by an edit), on
+   * whichever device, so it is never taken for a copy of another series. Travels in sync.
+   */
+  recurrenceOrigin?: boolean;
   recurrenceAnchorAt?: string;
   recurrenceMaterializedThrough?: string;
   localSave: string;
@@ -106,10 +111,14 @@ export interface TaskCompletionProjection {
   [field: string]: unknown;
 }
 
-/** Fields that stay on this device and never leave the service. */
+/**
+ * Fields no snapshot carries: those that stay on this device and never leave the service, and the origin mark, which
+ * leaves only in the sync envelope.
+ */
 export const PRIVATE_TASK_FIELDS = [
   "idempotencyKey",
   "recurrenceRoot",
+  "recurrenceOrigin",
   "recurrenceAnchorAt",
   "recurrenceMaterializedThrough",
   "draftConfirmationMemberId",

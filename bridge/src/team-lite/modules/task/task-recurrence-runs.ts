@@ -38,10 +38,13 @@ export function serialRecurrence<T>(s: TaskServiceState, operation: () => Promis
 export function normalizeRecurrenceRootIdentity(s: TaskServiceState, task: TaskRecord, previous?: TaskRecord): void {
   if (task.recurrence === null) {
     task.recurrenceRoot = false;
+    delete task.recurrenceOrigin;
     delete task.recurrenceAnchorAt;
     delete task.recurrenceMaterializedThrough;
     return;
   }
+  // A local edit that switches a rule on makes the task a series' origin; a received change says so itself.
+  if (task.recurrenceOrigin === undefined) task.recurrenceOrigin = previous?.recurrence === null;
   const firstTime = task.history[0]?.occurredAt;
   const seriesId = task.seriesId ?? previous?.seriesId ?? task.taskId;
   task.seriesId = seriesId;
@@ -135,17 +138,23 @@ export async function appendRecurrenceRootPromotionWrites(
  * Roots that repeat the schedule of an earlier root: the same rule and title, their first time one of its times.
  * Builds before occurrences carried their root in their ids made every occurrence received from another device a
  * root of its own; each such copy would make the series' occurrences once more. Gives each copy's series id with the
- * series id of the root it copies. Deleted roots count as the earlier root, so a copy does not outlive its series.
+ * series id of the root it copies. A task a user made repeat is never a copy, however like another it is; and a
+ * deleted root has no copies, so a series made again after it repeats.
  */
 function copiedSeries(roots: readonly TaskRecord[], zone: string): Map<string, string> {
   const firstTime = (task: TaskRecord) => task.recurrenceAnchorAt ?? task.dueAt ?? task.startAt;
-  const ordered = roots.filter((task) => firstTime(task) !== undefined).sort(compareRecurrenceAnchor);
+  const ordered = roots
+    .filter((task) => !task.deletedMarker && firstTime(task) !== undefined)
+    .sort(compareRecurrenceAnchor);
   const leaders = new Map<string, TaskRecord[]>();
   const copies = new Map<string, string>();
   for (const root of ordered) {
     const key = `${root.recurrence ?? ""}\u0000${root.title}`;
     const group = leaders.get(key) ?? [];
-    const leader = group.find((earlier) => onScheduleOf(earlier, firstTime(root) as string, zone));
+    const leader =
+      root.recurrenceOrigin === true
+        ? undefined
+        : group.find((earlier) => onScheduleOf(earlier, firstTime(root) as string, zone));
     if (leader === undefined) {
       group.push(root);
       leaders.set(key, group);

@@ -53,6 +53,7 @@ function takeSharedFields(task: TaskRecord, envelope: TaskSyncEnvelope): void {
   }
   task.reminder = envelope.reminder === null ? null : { at: envelope.reminder.at };
   task.recurrence = envelope.recurrence;
+  task.recurrenceOrigin = envelope.recurrenceOrigin === true;
   task.seriesId = envelope.seriesId;
   task.occurrenceId = envelope.occurrenceId;
   task.checklist = syncChecklist(envelope.checklist, task.checklist);

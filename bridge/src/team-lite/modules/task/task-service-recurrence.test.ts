@@ -80,7 +80,7 @@ describe("materializeDueRecurrences", () => {
       responsibleMemberIds: [alice.actorMemberId],
     });
     const occurrenceState = storedObject(fixture, created[0].taskId)?.payload.recurrenceState;
-    expect(occurrenceState).toEqual({ root: false, anchorAt: "2024-01-02T01:00:00.000Z" });
+    expect(occurrenceState).toEqual({ root: false, origin: false, anchorAt: "2024-01-02T01:00:00.000Z" });
     expect(storedObject(fixture, root.taskId)?.payload.recurrenceState.materializedThrough).toBe(
       "2024-01-04T01:00:00.000Z",
     );

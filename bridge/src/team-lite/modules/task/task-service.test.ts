@@ -209,6 +209,7 @@ describe("create", () => {
     expect(task.occurrenceId).toBe(`task-occurrence:${task.taskId}:2024-01-31T02:00:00.000Z`);
     expect(storedObject(fixture, task.taskId)?.payload.recurrenceState).toEqual({
       root: true,
+      origin: true,
       anchorAt: "2024-01-31T02:00:00.000Z",
     });
   });
@@ -381,6 +382,7 @@ describe("update", () => {
     expect(updated.occurrenceId).toBe(`task-occurrence:${task.taskId}:2024-01-01T00:00:00.000Z`);
     expect(storedObject(fixture, task.taskId)?.payload.recurrenceState).toEqual({
       root: true,
+      origin: true,
       anchorAt: "2024-01-01T00:00:00.000Z",
     });
     const off = await service.update({ ...alice, taskId: task.taskId, recurrence: null });

@@ -12,7 +12,7 @@ import {
   type TaskSubtask,
 } from "./task-record";
 import { isTaskStatus } from "./task-state-machine";
-import { isSyncToken } from "./task-sync-contract";
+import { RECEIVED_TASK_SOURCE_KIND, isSyncToken } from "./task-sync-contract";
 import { normalizeTaskTimestamp } from "./task-time";
 import { isRecord } from "../../../../../common/is-record";
 
@@ -58,7 +58,20 @@ export function shareRecordTexts(record: TaskRecord): TaskRecord {
   }
   const lastChange = record.history[record.history.length - 1]?.occurredAt;
   if (record.updatedAt === lastChange) record.updatedAt = lastChange;
+  if (record.recurrence !== null && typeof record.recurrenceOrigin !== "boolean") {
+    record.recurrenceOrigin = madeToRepeatHere(record);
+  }
   return record;
+}
+
+/**
+ * Whether a recurring task stored without its origin mark (by an earlier build) was made to repeat by a user of this
+ * device: the root of its own series, and not first seen through sync. An occurrence belongs to another task's
+ * series; a task received from another device, an earlier build's copies of that device's occurrences among them,
+ * carries the source of sync. Where the record cannot tell, it says no, as such a record always read.
+ */
+function madeToRepeatHere(record: Pick<TaskRecord, "taskId" | "seriesId" | "source">): boolean {
+  return record.seriesId === record.taskId && record.source.type !== RECEIVED_TASK_SOURCE_KIND;
 }
 
 export function taskEnvelope(task: TaskRecord, versionId: string, baseVersion: string | null): RuntimeObjectEnvelope {
@@ -67,6 +80,7 @@ export function taskEnvelope(task: TaskRecord, versionId: string, baseVersion: s
   if (task.recurrence !== null) {
     payload.recurrenceState = {
       root: task.recurrenceRoot,
+      origin: task.recurrenceOrigin === true,
       anchorAt: task.recurrenceAnchorAt,
       materializedThrough: task.recurrenceMaterializedThrough,
     };
@@ -231,6 +245,8 @@ export function isTaskCompletionProjection(value: unknown, taskId: string): valu
 
 interface StoredRecurrenceState {
   root: boolean;
+  /** Absent in what an earlier build stored; anything but a boolean reads as absent. */
+  origin?: unknown;
   anchorAt?: string;
   materializedThrough?: string;
 }
@@ -329,6 +345,9 @@ export function fromPersistedPayload(
   if (startAt !== undefined) record.startAt = startAt;
   const dueAt = recoverTaskTimestamp(snapshot.dueAt);
   if (dueAt !== undefined) record.dueAt = dueAt;
+  if (recurrence !== null) {
+    record.recurrenceOrigin = typeof state?.origin === "boolean" ? state.origin : madeToRepeatHere(record);
+  }
   if (state !== undefined && recurrence !== null) {
     const anchorAt = recoverTaskTimestamp(state.anchorAt);
     if (anchorAt !== undefined) record.recurrenceAnchorAt = anchorAt;

@@ -136,6 +136,7 @@ describe("validating a received envelope", () => {
       (e) => (e.attachments = [{ attachmentId: "a", role: "input", completeness: "complete", contentHash: "h" }]),
     ],
     ["a source without title key", (e) => delete e.source.title],
+    ["an origin mark that is not a boolean", (e) => ((e.recurrence = "FREQ=DAILY"), (e.recurrenceOrigin = "yes"))],
   ];
 
   it.each(broken)("refuses %s", async (_name, breakIt) => {
@@ -171,6 +172,17 @@ describe("validating a received envelope", () => {
     expect(validateTaskSyncEnvelope({ ...envelope, createdAt: "2024-01-01T00:00:00.000Z" }).createdAt).toBe(
       "2024-01-01T00:00:00.000Z",
     );
+  });
+
+  it("keeps the origin mark only on a recurring task, and only when set", async () => {
+    await create();
+    const envelope = structuredClone(sample()) as Record<string, any>;
+    const origin = (extra: Record<string, unknown>) =>
+      validateTaskSyncEnvelope({ ...envelope, ...extra }).recurrenceOrigin;
+    expect(origin({ recurrence: "FREQ=DAILY", recurrenceOrigin: true })).toBe(true);
+    expect(origin({ recurrence: "FREQ=DAILY", recurrenceOrigin: false })).toBeUndefined();
+    expect(origin({ recurrence: "FREQ=DAILY" })).toBeUndefined();
+    expect(origin({ recurrence: null, recurrenceOrigin: true })).toBeUndefined();
   });
 
   it("compares envelopes by canonical text apart from the sequence", async () => {

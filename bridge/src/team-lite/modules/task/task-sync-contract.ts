@@ -37,6 +37,8 @@ export interface TaskSyncEnvelope {
   dueAt: string | null;
   reminder: { at: string } | null;
   recurrence: string | null;
+  /** Present on a recurring task a user made repeat (see `TaskRecord.recurrenceOrigin`); absent otherwise. */
+  recurrenceOrigin?: true;
   seriesId: string | null;
   occurrenceId: string | null;
   checklist?: TaskChecklistItem[];
@@ -64,6 +66,9 @@ export function isSyncTimestamp(value: unknown): value is string {
   const instant = Date.parse(value);
   return Number.isFinite(instant) && new Date(instant).toISOString() === value;
 }
+
+/** The source a task first seen through the desktop's sync carries. */
+export const RECEIVED_TASK_SOURCE_KIND = "team_lite_sync";
 
 const OCCURRENCE_TASK_PREFIX = "task-occurrence:";
 /** ":" and a sync timestamp: how an occurrence's task id ends. */
@@ -134,6 +139,7 @@ export function toTaskSyncEnvelope(task: TaskRecord): TaskSyncEnvelope {
     source: { kind: task.source.type, id: task.source.id, title: task.sourceTitle },
   };
   if (task.description !== undefined) envelope.description = task.description;
+  if (task.recurrence !== null && task.recurrenceOrigin === true) envelope.recurrenceOrigin = true;
   return envelope;
 }
 
@@ -287,6 +293,8 @@ export function validateTaskSyncEnvelope(value: unknown): TaskSyncEnvelope {
   const recurrenceValue = requireKey(value, "recurrence");
   let recurrence: string | null = null;
   if (recurrenceValue !== null) recurrence = normalizeTaskRecurrenceRule(recurrenceValue) ?? fail();
+  const origin = value.recurrenceOrigin;
+  if (origin !== undefined && typeof origin !== "boolean") fail();
   const seriesId = nullableToken(requireKey(value, "seriesId"));
   const occurrenceId = nullableToken(requireKey(value, "occurrenceId"));
   const checklist = value.checklist === undefined ? undefined : validChecklist(value.checklist);
@@ -320,6 +328,7 @@ export function validateTaskSyncEnvelope(value: unknown): TaskSyncEnvelope {
   };
   if (responsible !== undefined) envelope.responsibleMemberIds = responsible;
   if (typeof value.description === "string") envelope.description = value.description;
+  if (origin === true && recurrence !== null) envelope.recurrenceOrigin = true;
   if (participants !== undefined) envelope.participants = participants;
   if (checklist !== undefined) envelope.checklist = checklist;
   if (subtasks !== undefined) envelope.subtasks = subtasks;
