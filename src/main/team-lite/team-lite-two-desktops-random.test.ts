@@ -5,9 +5,14 @@
 // with a 503 and restarts a device while a later page is on its way. Once both have synced
 // they hold the same documents and tasks with the same texts, every text a user typed (and nobody replaced after
 // seeing it) is current on both or held by a conflict on both, no create failed and no write-back is left failing.
-// A failure names its seed and prints its table: VELMOX_TWO_DESKTOP_SEED=<seed> replays it (VELMOX_TWO_DESKTOP_DEBUG=1
-// adds each object's view on both devices).
+// The days table runs both on one manual clock and adds daily recurring tasks whose occurrences either device makes,
+// days going by (a device closed across some of them), a backup restored in place of a device's database, and a
+// change the service refuses. A failure names its seed and prints its table: VELMOX_TWO_DESKTOP_SEED=<seed> replays it
+// (VELMOX_TWO_DESKTOP_DEBUG=1 adds each object's view on both devices).
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { createManualClock, type ManualClock } from "../../../test/manual-clock";
 import { useTwoDeviceSync } from "../../../test/two-device-sync";
 import { isRecord } from "../../../common/is-record";
 import {
@@ -19,21 +24,24 @@ import {
   type HeldTask,
   type Settled,
 } from "../../../test/two-desktops";
+import { schedulePromotion } from "./team-lite-database-recovery";
 
 const sync = useTwoDeviceSync("velmox-two-desktops-random-");
 
 /**
  * The narrow table is the one the earlier seeds failed with (so they replay what they found); the wide one adds the
- * task fields, small pages, failed pages and restarts mid-pull.
+ * task fields, small pages, failed pages and restarts mid-pull; the days one adds recurring tasks, days going by,
+ * restores and refused changes.
  */
-type Table = "narrow" | "wide";
+type Table = "narrow" | "wide" | "days";
 
 /**
  * A few seeds in CI; VELMOX_TWO_DESKTOP_SEED replays one, VELMOX_TWO_DESKTOP_SWEEP=N walks seeds 1 to N (M-N walks M to
  * N, so a sweep can be split among processes), all on the wide table unless VELMOX_TWO_DESKTOP_TABLE=narrow.
  */
 function seeds(): [number, Table][] {
-  const table: Table = process.env.VELMOX_TWO_DESKTOP_TABLE === "narrow" ? "narrow" : "wide";
+  const named = process.env.VELMOX_TWO_DESKTOP_TABLE;
+  const table: Table = named === "narrow" || named === "days" ? named : "wide";
   if (process.env.VELMOX_TWO_DESKTOP_SEED !== undefined) return [[Number(process.env.VELMOX_TWO_DESKTOP_SEED), table]];
   const [from, to] = sweepRange(process.env.VELMOX_TWO_DESKTOP_SWEEP ?? "");
   if (to >= from) return Array.from({ length: to - from + 1 }, (_, at) => [from + at, table]);
@@ -42,6 +50,7 @@ function seeds(): [number, Table][] {
     // one device's title lose to the other's where they met, and a later change made on the merged view.
     ...[3, 12, 49, 87, 149, 2027, 40043].map((seed): [number, Table] => [seed, "narrow"]),
     ...WIDE_SEEDS.map((seed): [number, Table] => [seed, "wide"]),
+    ...DAYS_SEEDS.map((seed): [number, Table] => [seed, "days"]),
   ];
 }
 /** "N" is seeds 1 to N, "M-N" seeds M to N; anything else sweeps nothing. */
@@ -59,8 +68,12 @@ function sweepRange(text: string): [number, number] {
  * 176 fails when a merge's changes are kept over the old base instead (a later change replays them in service order).
  */
 const WIDE_SEEDS = [21, 48, 54, 76, 90, 92, 93, 96, 99, 100, 113, 131, 156, 176, 195];
+/** Days-table seeds that once failed. */
+const DAYS_SEEDS: number[] = [];
 const SEEDS = seeds();
 const STEPS = 40;
+/** The days table walks longer, so a series has days to grow and a backup time to age before its restore. */
+const DAYS_STEPS = 60;
 /** Changes per page in the wide table, so a pull has later pages to fail or be cut in. */
 const WIDE_PAGE = 4;
 
@@ -92,26 +105,36 @@ type Step =
   | "task.completion"
   | "task.checklist"
   | "page.fail"
-  | "pull.cut";
+  | "pull.cut"
+  | "task.recurring"
+  | "day.pass"
+  | "close.overnight"
+  | "backup.take"
+  | "backup.restore";
 
-/** Each step's weight in the narrow and the wide table; the narrow weights are those its seeds were found with. */
-const TABLE: ReadonlyArray<[Step, number, number]> = [
-  ["document.create", 3, 3],
-  ["document.save", 4, 3],
-  ["document.remove", 1, 1],
-  ["task.create", 3, 3],
-  ["task.update", 3, 3],
-  ["task.delete", 1, 1],
-  ["offline", 2, 2],
-  ["online", 2, 2],
-  ["restart", 1, 1],
-  ["exchange", 3, 3],
-  ["task.describe", 0, 2],
-  ["task.due", 0, 2],
-  ["task.completion", 0, 2],
-  ["task.checklist", 0, 2],
-  ["page.fail", 0, 1],
-  ["pull.cut", 0, 1],
+/** Each step's weight in the narrow, the wide and the days table; the narrow weights are those its seeds were found with. */
+const TABLE: ReadonlyArray<[Step, number, number, number]> = [
+  ["document.create", 3, 3, 2],
+  ["document.save", 4, 3, 2],
+  ["document.remove", 1, 1, 1],
+  ["task.create", 3, 3, 2],
+  ["task.update", 3, 3, 4],
+  ["task.delete", 1, 1, 1],
+  ["offline", 2, 2, 2],
+  ["online", 2, 2, 2],
+  ["restart", 1, 1, 1],
+  ["exchange", 3, 3, 3],
+  ["task.describe", 0, 2, 2],
+  ["task.due", 0, 2, 1],
+  ["task.completion", 0, 2, 4],
+  ["task.checklist", 0, 2, 1],
+  ["page.fail", 0, 1, 1],
+  ["pull.cut", 0, 1, 1],
+  ["task.recurring", 0, 0, 2],
+  ["day.pass", 0, 0, 3],
+  ["close.overnight", 0, 0, 2],
+  ["backup.take", 0, 0, 2],
+  ["backup.restore", 0, 0, 1],
 ];
 
 /**
@@ -130,7 +153,7 @@ function pick<T>(random: () => number, items: readonly T[]): T | undefined {
 }
 
 function pickStep(random: () => number, table: Table): Step {
-  const weightOf = (row: (typeof TABLE)[number]) => (table === "narrow" ? row[1] : row[2]);
+  const weightOf = (row: (typeof TABLE)[number]) => (table === "narrow" ? row[1] : table === "wide" ? row[2] : row[3]);
   const total = TABLE.reduce((sum, row) => sum + weightOf(row), 0);
   let at = random() * total;
   for (const row of TABLE) {
@@ -144,6 +167,9 @@ interface Walk {
   log: string[];
   typed: Map<string, boolean>;
   failed: string[];
+  /** The days table's clock, shared by both devices, and each device's newest backup. */
+  clock?: ManualClock;
+  backups: Map<string, string>;
 }
 
 /**
@@ -219,6 +245,12 @@ async function step(walk: Walk, random: () => number, desktop: Desktop, at: numb
       if (typed !== undefined) walk.typed.set(typed, true);
       return note(`${kind} ${taskId} ${typed ?? target.status}`);
     }
+    case "task.recurring":
+    case "day.pass":
+    case "close.overnight":
+    case "backup.take":
+    case "backup.restore":
+      return note(await dayStep(walk, kind, desktop, text));
     case "offline":
       await desktop.goOffline();
       return note("offline");
@@ -280,22 +312,122 @@ async function step(walk: Walk, random: () => number, desktop: Desktop, at: numb
   }
 }
 
+const DAY_MS = 86_400_000;
+
+/** Both synced; on the days table the due runs each owes have run too, and what they made has gone both ways. */
+async function settleDays(walk: Walk, a: Desktop, b: Desktop): Promise<Settled> {
+  let held = await settle(a, b);
+  if (walk.clock === undefined) return held;
+  for (let round = 0; round < 2; round += 1) {
+    for (const desktop of [a, b]) await desktop.lifecycle().runtime.taskReminders.runDue();
+    held = await settle(a, b);
+  }
+  return held;
+}
+
+/** Tasks of one title listed twice at one due time on a device: an occurrence made twice. */
+function occurrencesTwice(held: Settled): string[] {
+  const twice: string[] = [];
+  for (const [name, tasks] of [
+    ["A", held.tasks.a],
+    ["B", held.tasks.b],
+  ] as const) {
+    const seen = new Set<string>();
+    for (const task of tasks) {
+      if (task.dueAt === null) continue;
+      const key = `${task.title}@${task.dueAt}`;
+      if (seen.has(key)) twice.push(`${name} ${key}`);
+      seen.add(key);
+    }
+  }
+  return twice;
+}
+
+/** Moves the shared clock on in steps of a minute, letting the timers it fires (and the runs they start) go on. */
+async function advance(clock: ManualClock, ms: number): Promise<void> {
+  for (let moved = 0; moved < ms; moved += 60_000) {
+    clock.advance(Math.min(60_000, ms - moved));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** The steps of the days table; each answers the line its log keeps. */
+async function dayStep(walk: Walk, kind: Step, desktop: Desktop, text: string): Promise<string> {
+  const clock = walk.clock;
+  if (clock === undefined) throw new Error(`${kind} needs the days table's clock`);
+  if (kind === "task.recurring") {
+    const dueAt = new Date(clock.now() + 3_600_000).toISOString();
+    const answer = await desktop.run("task.create", {
+      title: text,
+      source: { type: "manual", id: `s-${text}` },
+      recurrence: "FREQ=DAILY",
+      dueAt,
+    });
+    if (answer.status !== "applied")
+      walk.failed.push(`${desktop.name} task.recurring: ${answer.code ?? answer.message}`);
+    else walk.typed.set(text, true);
+    return `task.recurring ${answer.objectIds?.[0] ?? "-"} ${text} ${dueAt}`;
+  }
+  if (kind === "day.pass") {
+    await advance(clock, DAY_MS);
+    await desktop.lifecycle().runtime.taskReminders.runDue();
+    return "day.pass";
+  }
+  if (kind === "close.overnight") {
+    // Closed while the day goes by: the other device's timers fire on the way, this one's were ended.
+    await desktop.restart(() => clock.advance(DAY_MS));
+    await desktop.lifecycle().runtime.taskReminders.runDue();
+    return "close.overnight";
+  }
+  if (kind === "backup.take") {
+    const created = (await desktop.lifecycle().runtime.backup.createBackup()) as { status: string; backupId?: string };
+    if (created.status !== "sealed" || created.backupId === undefined) return `backup.take ${created.status}`;
+    walk.backups.set(desktop.name, created.backupId);
+    return `backup.take ${created.backupId}`;
+  }
+  const backupId = walk.backups.get(desktop.name);
+  if (backupId === undefined) return "backup.restore (no backup)";
+  // What the user typed since the backup comes back from sync only once it went there: the restore waits until the
+  // device has sent everything, as someone restoring a backup on a connected computer would find it.
+  desktop.goOnline();
+  await desktop.exchange();
+  if (desktop.lifecycle().runtime.syncOutbox.pending() > 0) return "backup.restore (outbox not empty)";
+  const restored = (await desktop.lifecycle().runtime.backup.restoreBackupIsolated({ backupId })) as {
+    status: string;
+  };
+  if (restored.status !== "restored_isolated") {
+    walk.failed.push(`${desktop.name} backup.restore: ${restored.status}`);
+    return `backup.restore ${restored.status}`;
+  }
+  schedulePromotion(join(desktop.dir, "team-lite"), backupId);
+  await desktop.restart();
+  return `backup.restore ${backupId}`;
+}
+
 describe("two desktops under a random table of commands", () => {
   it.each(SEEDS)(
     "seed %i, %s table: both end alike, no typed text lost, no create failed",
     { timeout: 300_000 },
     async (seed, table) => {
       const random = seeded(seed);
-      const { a, b } = twoDesktops(sync, { a: true, b: random() < 0.5 });
-      if (table === "wide") sync.service.setPageLimit(WIDE_PAGE);
-      const walk: Walk = { log: [], typed: new Map(), failed: [] };
+      const clock = table === "days" ? createManualClock(Date.parse("2026-03-02T08:00:00.000Z")) : undefined;
+      const backups = join(sync.dir, "backups");
+      mkdirSync(backups, { recursive: true });
+      const { a, b } = twoDesktops(
+        sync,
+        { a: true, b: random() < 0.5 },
+        clock === undefined ? {} : { clock, backups: (name) => join(backups, name) },
+      );
+      if (table !== "narrow") sync.service.setPageLimit(WIDE_PAGE);
+      const walk: Walk = { log: [], typed: new Map(), failed: [], backups: new Map(), ...(clock ? { clock } : {}) };
       let held: Settled | undefined;
       try {
-        for (let at = 0; at < STEPS; at += 1) await step(walk, random, random() < 0.5 ? a : b, at, table);
-        held = await settle(a, b);
+        const steps = table === "days" ? DAYS_STEPS : STEPS;
+        for (let at = 0; at < steps; at += 1) await step(walk, random, random() < 0.5 ? a : b, at, table);
+        held = await settleDays(walk, a, b);
         await a.restart();
         await b.restart();
-        held = await settle(a, b);
+        held = await settleDays(walk, a, b);
         const typed = [...walk.typed].filter(([, counts]) => counts).map(([text]) => text);
         expect(walk.failed).toEqual([]);
         expect(held.sameLists).toBe(true);
@@ -303,6 +435,7 @@ describe("two desktops under a random table of commands", () => {
         expect(held.tasks.a).toEqual(held.tasks.b);
         expect(textsLost(held, typed)).toEqual([]);
         expect(held.pending).toEqual({ a: 0, b: 0 });
+        expect(occurrencesTwice(held)).toEqual([]);
         if (process.env.VELMOX_TWO_DESKTOP_FIGURES === "1") {
           console.log(
             `[two-desktops] seed ${seed} ${JSON.stringify({ typed: typed.length, documents: held.documents.a.length, tasks: held.tasks.a.length, conflictsA: held.conflicts.a.length, conflictsB: held.conflicts.b.length })}\n${walk.log.join("\n")}`,
