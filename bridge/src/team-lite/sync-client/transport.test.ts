@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startFakeSyncService, type FakeSyncService } from "../../../../test/fake-sync-service";
 import { SyncApiError, type SubmittedChange } from "./api-contract";
+import { BodyStalledError } from "./bounded-answer";
 import { SyncRequestTimeoutError, SyncTransport, type SyncTransportOptions } from "./transport";
 
 const device = { token: "tok-1", accountId: "acct-1", deviceId: "dev-1" };
@@ -243,12 +244,13 @@ describe("SyncTransport", () => {
   });
 
   describe("a deadline per attempt", () => {
-    // Short on purpose: these cases wait for it to pass.
+    // Short on purpose: these cases wait for it to pass. The stalled answers trickle far below the pace.
     const attemptTimeoutMs = 150;
+    const bodyPace = { bytes: 16 * 1024, windowMs: 150 };
 
     it("aborts an answer whose body never ends, and the next attempt's answer is returned", async () => {
       const stalled = service.stallReply("GET", "/v1/changes");
-      const page = await transport({ attemptTimeoutMs, maxRetries: 1 }).pullChanges({ after: 0 });
+      const page = await transport({ attemptTimeoutMs, bodyPace, maxRetries: 1 }).pullChanges({ after: 0 });
       expect(page).toEqual({ changes: [], has_more: false, latest_seq: 0 });
       await stalled.abandoned();
       expect(waits).toEqual([1000]);
@@ -262,11 +264,13 @@ describe("SyncTransport", () => {
         "POST",
         (client: SyncTransport) => client.submitChanges({ merge_version: "merge_v1", changes: [change("c9")] }),
       ],
-    ] as const)("fails %s with the timeout once every attempt ran out of time", async (_name, method, send) => {
+    ] as const)("fails %s as stalled once every attempt's answer stopped moving", async (_name, method, send) => {
       const stalled = [service.stallReply(method, "/v1/changes"), service.stallReply(method, "/v1/changes")];
-      const error = await rejection(send(transport({ attemptTimeoutMs, maxRetries: 1 })));
-      expect(error).toBeInstanceOf(SyncRequestTimeoutError);
-      expect((error as Error).message).toBe(`sync transport: ${method} /v1/changes 在 150 ms 内没有答完，已中止`);
+      const error = await rejection(send(transport({ attemptTimeoutMs, bodyPace, maxRetries: 1 })));
+      expect(error).toBeInstanceOf(BodyStalledError);
+      expect((error as Error).message).toBe(
+        `sync transport: ${method} /v1/changes 在 150 ms 内没有传完 16384 字节，已中止`,
+      );
       await Promise.all(stalled.map((stall) => stall.abandoned()));
       expect(waits).toEqual([1000]);
     });
