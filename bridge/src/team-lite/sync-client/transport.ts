@@ -123,7 +123,10 @@ export class SyncTransport {
   }
 
   async ack(request: AckRequest): Promise<void> {
-    await this.send("POST", "/v1/ack", SMALL_ANSWER_BOUNDS, { device_id: request.device_id, acked_seq: request.acked_seq });
+    await this.send("POST", "/v1/ack", SMALL_ANSWER_BOUNDS, {
+      device_id: request.device_id,
+      acked_seq: request.acked_seq,
+    });
   }
 
   async depositVault(masterKey: Uint8Array): Promise<unknown> {
@@ -137,7 +140,11 @@ export class SyncTransport {
   }
 
   async verifyRecoveryCode(input: { challenge_id: string; code: string }): Promise<unknown> {
-    return this.send("POST", "/v1/recover", SMALL_ANSWER_BOUNDS, { step: "verify", challenge_id: input.challenge_id, code: input.code });
+    return this.send("POST", "/v1/recover", SMALL_ANSWER_BOUNDS, {
+      step: "verify",
+      challenge_id: input.challenge_id,
+      code: input.code,
+    });
   }
 
   private async send(method: string, path: string, bounds: AnswerBounds, body?: object): Promise<unknown> {
