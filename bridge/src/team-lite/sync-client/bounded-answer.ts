@@ -33,6 +33,17 @@ export const globalTimers: Timers = {
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
+/** The codes of the transport's own failures: why a device is offline when the service was reached but failed it. */
+export const TRANSPORT_FAILURE_CODES = ["answer_too_large", "answer_stalled", "answer_timeout"] as const;
+export type TransportFailureCode = (typeof TRANSPORT_FAILURE_CODES)[number];
+
+/** The code of a failure the transport named, else undefined (a plain network failure, a refusal). */
+export function transportFailureCode(error: unknown): TransportFailureCode | undefined {
+  if (!(error instanceof Error) || !("code" in error)) return undefined;
+  const code = error.code;
+  return TRANSPORT_FAILURE_CODES.find((known) => known === code);
+}
+
 /** An answer larger than the call can legitimately get: it was given up while arriving, nothing of it was used. */
 export class AnswerTooLargeError extends Error {
   override readonly name = "AnswerTooLargeError";
