@@ -1,4 +1,6 @@
 import { randomBytes } from "node:crypto";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startFakeSyncService, type FakeSyncService } from "../../../../test/fake-sync-service";
 import { SyncApiError, type SubmittedChange } from "./api-contract";
@@ -286,6 +288,41 @@ describe("SyncTransport", () => {
       answer();
       await late;
       expect(error).toBeInstanceOf(SyncRequestTimeoutError);
+    });
+  });
+
+  describe("an upload body the service stops taking", () => {
+    let silent: Server | undefined;
+    afterEach(async () => {
+      silent?.closeAllConnections();
+      await new Promise<void>((resolve) => (silent ? silent.close(() => resolve()) : resolve()));
+      silent = undefined;
+    });
+
+    it("gives way once a window passes without its share of the body sent", async () => {
+      // Takes the request and never reads its body: once the connection's buffers are full nothing more goes.
+      let arrived = 0;
+      silent = createServer((req) => {
+        arrived += 1;
+        req.pause();
+      });
+      await new Promise<void>((resolve) => silent!.listen(0, "127.0.0.1", resolve));
+      const { port } = silent.address() as AddressInfo;
+      // A batch of 100 sealed changes of the largest size, some 35 MB: far more than loopback buffers hold.
+      const big = (id: string) => ({ ...change(id), cipher_blob: randomBytes(262_144).toString("base64") });
+      const changes = Array.from({ length: 100 }, (_, n) => big(`c${n}`));
+      const error = await rejection(
+        transport({
+          baseUrl: `http://127.0.0.1:${port}`,
+          maxRetries: 0,
+          bodyPace: { bytes: 16 * 1024, windowMs: 300 },
+        }).submitChanges({ merge_version: "merge_v1", changes }),
+      );
+      expect(error).toBeInstanceOf(BodyStalledError);
+      expect((error as Error).message).toBe(
+        "sync transport: POST /v1/changes 的请求体 在 300 ms 内没有传完 16384 字节，已中止",
+      );
+      expect(arrived).toBe(1);
     });
   });
 });
