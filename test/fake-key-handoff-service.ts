@@ -5,6 +5,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { writePaced, type ReplyPace } from "./paced-reply";
 import {
   aadSha256,
   buildKeyHandoffAad,
@@ -37,7 +38,9 @@ export interface RecordedRequest {
 export interface ScriptedReply {
   status: number;
   /** Raw body text; empty for none. */
-  body?: string;
+  body?: string | Buffer;
+  /** Written at this pace instead of at once. */
+  pace?: ReplyPace;
 }
 
 interface RegisteredKey {
@@ -65,6 +68,8 @@ export interface FakeKeyHandoffService {
   /** The next request to `method path` gets this reply instead of the service's own. */
   scriptReply(method: string, path: string, reply: ScriptedReply): void;
   handoff(id: string): Handoff | undefined;
+  /** How the paced replies went so far, in the order they began, once each has ended or been abandoned. */
+  pacedReplies(): Promise<{ written: number; completed: boolean }[]>;
   close(): Promise<void>;
 }
 
@@ -102,6 +107,7 @@ export async function startFakeKeyHandoffService(options: FakeKeyHandoffOptions)
   const ttlMs = options.ttlMs ?? 300_000;
   const requests: RecordedRequest[] = [];
   const scripted = new Map<string, ScriptedReply[]>();
+  const paced: Promise<{ written: number; completed: boolean }>[] = [];
   const keys = new Map<string, RegisteredKey>();
   const handoffs = new Map<string, Handoff>();
   let handoffCounter = 0;
@@ -274,6 +280,10 @@ export async function startFakeKeyHandoffService(options: FakeKeyHandoffOptions)
     });
     const queue = scripted.get(`${method} ${path}`);
     const script = queue?.shift();
+    if (script?.pace !== undefined) {
+      paced.push(writePaced(res, script.status, script.body ?? "", script.pace).done);
+      return;
+    }
     if (script) {
       res.writeHead(script.status, { "Content-Type": "application/json" }).end(script.body ?? "");
       return;
@@ -305,6 +315,7 @@ export async function startFakeKeyHandoffService(options: FakeKeyHandoffOptions)
       scripted.set(key, [...(scripted.get(key) ?? []), reply]);
     },
     handoff: (id) => handoffs.get(id),
+    pacedReplies: () => Promise.all(paced),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

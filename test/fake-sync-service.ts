@@ -8,6 +8,7 @@ import { randomInt, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { WebSocket, WebSocketServer } from "ws";
+import { writePaced, type ReplyPace } from "./paced-reply";
 
 export interface FakeSyncDevice {
   token: string;
@@ -46,6 +47,14 @@ export interface StalledReply {
   release(): void;
 }
 
+/** A reply written at a pace (see `ReplyPace`). */
+export interface PacedServiceReply {
+  /** Resolves once a request was caught and its answer begun. */
+  held(): Promise<void>;
+  /** Resolves once the answer ended or the client went away: what was written, and whether all of it was. */
+  done(): Promise<{ written: number; completed: boolean }>;
+}
+
 export interface StoredChange {
   change_id: string;
   object_id: string;
@@ -79,6 +88,15 @@ export interface FakeSyncService {
    * body (`body`, else the service's own answer) trickles and never ends until `release`.
    */
   stallReply(method: string, pathPrefix: string, options?: { deviceId?: string; body?: string }): StalledReply;
+  /**
+   * The next request of `method` whose path starts with `pathPrefix` (from `deviceId` when given) gets a 200 whose
+   * body (`body`, else the service's own answer) is written at `pace`.
+   */
+  paceReply(
+    method: string,
+    pathPrefix: string,
+    pace: ReplyPace & { deviceId?: string; body?: string | Buffer },
+  ): PacedServiceReply;
   /** Serves at most `limit` changes a page, whatever the client asks (undefined: as asked). */
   setPageLimit(limit: number | undefined): void;
   notifyConnections: NotifyConnection[];
@@ -143,8 +161,8 @@ export async function startFakeSyncService(options: FakeSyncServiceOptions): Pro
     method: string;
     prefix: string;
     deviceId?: string;
-    body?: string;
-    caught: (res: ServerResponse, body: string) => void;
+    body?: string | Buffer;
+    caught: (res: ServerResponse, body: string | Buffer) => void;
   }> = [];
   const trickles = new Set<ReturnType<typeof setInterval>>();
   const accounts = new Map<string, Account>();
@@ -418,6 +436,27 @@ export async function startFakeSyncService(options: FakeSyncServiceOptions): Pro
     vault: (accountId) => accounts.get(accountId)?.vault,
     scriptReply(method, pathPrefix, reply, count = 1) {
       scripted.push({ method, prefix: pathPrefix, reply, left: count });
+    },
+    paceReply(method, pathPrefix, pace) {
+      let caught = (): void => undefined;
+      const held = new Promise<void>((resolve) => {
+        caught = resolve;
+      });
+      let ended = (_result: { written: number; completed: boolean }): void => undefined;
+      const done = new Promise<{ written: number; completed: boolean }>((resolve) => {
+        ended = resolve;
+      });
+      stalls.push({
+        method,
+        prefix: pathPrefix,
+        deviceId: pace.deviceId,
+        body: pace.body,
+        caught(res, answer) {
+          void writePaced(res, 200, answer, pace).done.then(ended);
+          caught();
+        },
+      });
+      return { held: () => held, done: () => done };
     },
     stallReply(method, pathPrefix, stallOptions = {}) {
       let caught = (): void => undefined;

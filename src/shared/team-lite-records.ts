@@ -77,6 +77,8 @@ export type TeamLiteSyncStatusAnswer =
       refusedChanges?: TeamLiteRefusedChange[];
       /** The service's code while uploads wait for the account or the app version. */
       uploadsPaused?: string;
+      /** Why the status is offline, when the transport could tell: "answer_too_large", "answer_stalled", … */
+      offlineReason?: string;
     };
 
 export interface TeamLiteSyncConflictView {

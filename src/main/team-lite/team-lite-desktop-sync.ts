@@ -199,6 +199,8 @@ export interface TeamLiteSyncCoordinator {
   refusedChanges?(): TeamLiteRefusedChange[];
   /** The service's code while uploads wait for the account or the app version; undefined while they go. */
   uploadsPaused?(): string | undefined;
+  /** Why sync is offline when the transport could tell (an answer too large, stalled or unanswered). */
+  offlineReason?(): string | undefined;
   /** Forgets one refused change. */
   dropRefused?(changeId: string): void;
   /** Lets uploads go again: the session has been accepted since they paused. */
@@ -378,6 +380,7 @@ export function createTeamLiteSyncCoordinator(options: TeamLiteSyncCoordinatorOp
     heldVersionWhere: (objectId, agrees) => client.heldVersionWhere(objectId, agrees),
     keepOwedStandsOn: (objectId, standsOn) => client.keepOwedStandsOn(objectId, standsOn),
     uploadsPaused: () => client.pausedReason(),
+    offlineReason: () => client.offlineReason(),
     resumeUploads: () => client.resumeUploads(),
     pull: () => client.pull(),
     startRealtime() {

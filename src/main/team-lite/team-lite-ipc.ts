@@ -88,7 +88,7 @@ export function registerTeamLiteIpcHandlers(
 
 export type TeamLiteSyncPort = Pick<
   TeamLiteSyncCoordinator,
-  "status" | "conflicts" | "restore" | "refusedChanges" | "uploadsPaused"
+  "status" | "conflicts" | "restore" | "refusedChanges" | "uploadsPaused" | "offlineReason"
 >;
 
 export interface TeamLiteSyncIpcOptions {
@@ -127,12 +127,15 @@ export function registerTeamLiteSyncIpcHandlers(
       const pending = options.pendingRemoteApplies();
       const refused = found.refusedChanges?.() ?? [];
       const paused = found.uploadsPaused?.();
+      const status = found.status();
+      const offlineReason = status === "offline" ? found.offlineReason?.() : undefined;
       return {
         available: true,
-        status: found.status(),
+        status,
         ...(pending.length > 0 ? { pendingRemoteApplies: pending } : {}),
         ...(refused.length > 0 ? { refusedChanges: refused } : {}),
         ...(paused !== undefined ? { uploadsPaused: paused } : {}),
+        ...(offlineReason !== undefined ? { offlineReason } : {}),
       };
     },
     conflicts: (input): TeamLiteSyncConflictView[] => {

@@ -41,6 +41,7 @@ export type LifecycleSyncCoordinator = Pick<
   | "refusedChanges"
   | "dropRefused"
   | "uploadsPaused"
+  | "offlineReason"
   | "resumeUploads"
   | "remove"
   | "read"

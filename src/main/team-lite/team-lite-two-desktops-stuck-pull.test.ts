@@ -9,7 +9,8 @@ import { waitFor } from "../../../test/wait-for";
 
 const sync = useTwoDeviceSync("velmox-two-desktops-stuck-pull-");
 
-// A's requests each get this long; the stuck one waits it out. Generous for a loopback answer on a loaded machine.
+// A's requests each get this long for their headers, and their bodies as long for each 16 KiB; the stuck answer
+// trickles far below that and waits it out. Generous for a loopback answer on a loaded machine.
 const ATTEMPT_TIMEOUT_MS = 3_000;
 
 describe("a pull of A whose answer never ends", () => {
@@ -17,7 +18,14 @@ describe("a pull of A whose answer never ends", () => {
     const { a, b } = twoDesktops(
       sync,
       { a: true, b: true },
-      { a: { transport: { attemptTimeoutMs: ATTEMPT_TIMEOUT_MS } } },
+      {
+        a: {
+          transport: {
+            attemptTimeoutMs: ATTEMPT_TIMEOUT_MS,
+            bodyPace: { bytes: 16 * 1024, windowMs: ATTEMPT_TIMEOUT_MS },
+          },
+        },
+      },
     );
     const made = await b.run("task.create", { title: "B 的任务", source: { type: "manual", id: "s-stuck" } });
     expect(made).toMatchObject({ status: "applied" });

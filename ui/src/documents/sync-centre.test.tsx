@@ -427,6 +427,21 @@ describe("sync status model", () => {
     expect(readHandoffState(answer)).toEqual(state);
   });
 
+  it.each([
+    ["answer_too_large", "同步服务的答复过大，已停止读取", "超出了允许的大小"],
+    ["answer_stalled", "与同步服务的连接停滞，本次同步已中止", "每 30 秒不到 16 KiB"],
+    ["answer_timeout", "同步服务迟迟没有答复", "没有开始答复"],
+    ["a code this page does not know", "当前离线，变更会稍后同步", "网络恢复后会继续同步"],
+  ])("says why sync is offline when the main process names %s", async (offlineReason, title, detail) => {
+    const client = createSyncStatusClient({
+      status: () => Promise.resolve({ available: true as const, status: "offline" as const, offlineReason }),
+      conflicts: () => Promise.resolve([]),
+    });
+    const view = await client.load();
+    expect(view).toMatchObject({ kind: "ready", status: "offline", title });
+    expect(view.detail).toContain(detail);
+  });
+
   it("turns every read failure into the read error view", async () => {
     const failing = createSyncStatusClient({
       status: async () => ({ available: true, status: "synced" }),

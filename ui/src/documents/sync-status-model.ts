@@ -150,11 +150,27 @@ export const SYNC_UPLOADS_PAUSED_TITLE = "同步已暂停上传";
 export const SYNC_UPLOADS_PAUSED_DETAIL =
   "同步服务暂不接受上传（登录已失效或应用版本过旧）；本机修改都已保留，重新登录或更新应用后会继续上传。";
 
+/** Why sync is offline, by the code the main process names, when the transport could tell. */
+const OFFLINE_REASONS: Record<string, [title: string, detail: string]> = {
+  answer_too_large: [
+    "同步服务的答复过大，已停止读取",
+    "同步服务送来的内容超出了允许的大小，本机没有读完也没有应用它；本机修改都已保存，稍后会自动重试。若一直如此，请联系同步服务的管理员。",
+  ],
+  answer_stalled: [
+    "与同步服务的连接停滞，本次同步已中止",
+    "同步服务的数据长时间几乎没有进展（每 30 秒不到 16 KiB）；本机修改都已保存，网络好转后会继续同步。",
+  ],
+  answer_timeout: [
+    "同步服务迟迟没有答复",
+    "同步服务在限定时间内没有开始答复，本次同步已中止；本机修改都已保存，稍后会自动重试。",
+  ],
+};
+
 export function syncStatusBanner(
   status: string,
   conflicts: SyncConflictView[],
   pending: PendingRemoteApply[],
-  extra: { refused?: RefusedChangeView[]; uploadsPaused?: boolean } = {},
+  extra: { refused?: RefusedChangeView[]; uploadsPaused?: boolean; offlineReason?: string } = {},
 ): SyncStatusView {
   const refused = extra.refused ?? [];
   const base = {
@@ -190,8 +206,12 @@ export function syncStatusBanner(
       detail: "已保留冲突前版本；确认恢复后会作为一条新变更同步。",
     };
   if (status === "syncing") return { ...base, title: "正在同步", detail: "任务和纯文本文档正在安全写入同步队列。" };
-  if (status === "offline")
+  if (status === "offline") {
+    const reason = extra.offlineReason;
+    const known = reason !== undefined && Object.hasOwn(OFFLINE_REASONS, reason) ? OFFLINE_REASONS[reason] : undefined;
+    if (known !== undefined) return { ...base, title: known[0], detail: known[1] };
     return { ...base, title: "当前离线，变更会稍后同步", detail: "本机修改已保存；网络恢复后会继续同步。" };
+  }
   return { ...base, title: "同步完成", detail: "任务和纯文本文档已同步。" };
 }
 
@@ -249,6 +269,7 @@ export function createSyncStatusClient(sync: SyncHostGroup) {
       return syncStatusBanner(answer.status, conflicts.map(conflictView), pending, {
         refused,
         uploadsPaused: typeof answer.uploadsPaused === "string" && answer.uploadsPaused !== "",
+        ...(typeof answer.offlineReason === "string" ? { offlineReason: answer.offlineReason } : {}),
       });
     } catch {
       return SYNC_READ_ERROR;

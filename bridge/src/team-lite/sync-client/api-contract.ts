@@ -1,6 +1,8 @@
 // The sync service's wire records, limits and error form. An answer outside 2xx becomes a `SyncApiError`; only
 // server-side failures (5xx) are worth retrying, everything below 500 is the service's final word.
 import { z } from "zod";
+import type { AnswerBounds } from "./bounded-answer";
+import { MAX_ENVELOPE_BYTES } from "./cipher-envelope";
 import type { CausalVersion } from "./merge-v1";
 
 export const MAX_CHANGES_PER_BATCH = 200;
@@ -9,6 +11,41 @@ export const RETRY_BASE_MS = 1000;
 export const RETRY_CAP_MS = 30000;
 export const DEFAULT_MAX_RETRIES = 5;
 const ERROR_TEXT_LIMIT = 200;
+
+// The largest answers the service can legitimately give. A page holds at most the changes asked for, each carrying
+// one sealed change of at most MAX_ENVELOPE_BYTES as base64 beside its ids, times and causal version; an upload's
+// answer holds one result per change sent. Anything larger is broken or hostile and is refused while it arrives.
+
+/** A sealed change of the largest size, as base64 text: 349,528 characters. */
+export const MAX_CIPHER_BLOB_CHARS = 4 * Math.ceil(MAX_ENVELOPE_BYTES / 3);
+/** Everything of one change or result beside its sealed change: ids, times, causal version, punctuation. */
+export const ITEM_FIELDS_ALLOWANCE = 8 * 1024;
+/** The members of the answer around its list. */
+export const ANSWER_FRAME_ALLOWANCE = 4 * 1024;
+/** JSON marks of one change or result: its members, causal version and up to about 240 parents or conflict fields. */
+export const ITEM_MARKS_ALLOWANCE = 256;
+const FRAME_MARKS_ALLOWANCE = 64;
+
+/** A page of `limit` changes: for 200, 71,548,096 bytes and 51,264 marks. */
+export function pageAnswerBounds(limit: number): AnswerBounds {
+  const items = Math.max(1, limit);
+  return {
+    maxBytes: items * (MAX_CIPHER_BLOB_CHARS + ITEM_FIELDS_ALLOWANCE) + ANSWER_FRAME_ALLOWANCE,
+    maxMarks: items * ITEM_MARKS_ALLOWANCE + FRAME_MARKS_ALLOWANCE,
+  };
+}
+
+/** The answer to an upload of `count` changes: for 200, 1,642,496 bytes and 51,264 marks. */
+export function uploadAnswerBounds(count: number): AnswerBounds {
+  const items = Math.max(1, count);
+  return {
+    maxBytes: items * ITEM_FIELDS_ALLOWANCE + ANSWER_FRAME_ALLOWANCE,
+    maxMarks: items * ITEM_MARKS_ALLOWANCE + FRAME_MARKS_ALLOWANCE,
+  };
+}
+
+/** Every other answer (acknowledgement, vault, recovery, errors of those): a few fields. */
+export const SMALL_ANSWER_BOUNDS: AnswerBounds = { maxBytes: 64 * 1024 };
 
 export interface SubmittedChange {
   change_id: string;

@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startFakeKeyHandoffService, type FakeKeyHandoffService } from "../../../../test/fake-key-handoff-service";
-import { AccountServiceKeyHandoffApi, KeyHandoffApiError } from "./key-handoff-api";
+import { AnswerTooLargeError, BodyStalledError } from "./bounded-answer";
+import { AccountServiceKeyHandoffApi, KEY_HANDOFF_ANSWER_BOUNDS, KeyHandoffApiError } from "./key-handoff-api";
 import { buildKeyHandoffAad, PURPOSE_KEY_HANDOFF } from "./key-handoff";
 import { generateP256KeyPair, openPairingEnvelope, sealPairingEnvelope } from "./pairing-envelope";
 
@@ -12,8 +13,13 @@ let service: FakeKeyHandoffService;
 let clock: number;
 let tokenCalls: number;
 
-function client(device: typeof desktopDevice, baseUrl = service.url) {
+function client(
+  device: typeof desktopDevice,
+  baseUrl = service.url,
+  more: Partial<ConstructorParameters<typeof AccountServiceKeyHandoffApi>[0]> = {},
+) {
   return new AccountServiceKeyHandoffApi({
+    ...more,
     baseUrl,
     getToken: async () => {
       tokenCalls += 1;
@@ -291,5 +297,71 @@ describe("AccountServiceKeyHandoffApi", () => {
     clock += 300_000;
     expect(await desktop.claim({ handoff_id })).toBeUndefined();
     expect(await client(phoneDevice).pending()).toEqual([]);
+  });
+
+  describe("an answer past the largest a hand-off call can get", () => {
+    const cap = KEY_HANDOFF_ANSWER_BOUNDS.maxBytes;
+    const claimBody = JSON.stringify({ handoff_id: "h", sender_device_id: "phone-1", nonce: "n", ciphertext: "c" });
+    /** A claim answer of exactly `size` bytes: the record, then spaces. */
+    const claimOf = (size: number) => claimBody + " ".repeat(size - claimBody.length);
+
+    it("reads an answer of exactly the largest size", async () => {
+      service.scriptReply("POST", "/v1/key-handoff/claim", {
+        status: 200,
+        body: claimOf(cap),
+        pace: { chunkBytes: 16 * 1024, everyMs: 0 },
+      });
+      expect(await client(desktopDevice).claim({ handoff_id: "h" })).toMatchObject({ sender_device_id: "phone-1" });
+    });
+
+    it.each([
+      ["announced in its headers, before reading any of it", true, 0],
+      ["sent without a length, while it arrives", false, cap + 1],
+    ])("refuses one byte more %s", async (_label, announceLength, readBytes) => {
+      service.scriptReply("POST", "/v1/key-handoff/claim", {
+        status: 200,
+        body: claimOf(cap + 1),
+        pace: { chunkBytes: cap + 1, everyMs: 0, announceLength },
+      });
+      const error = await client(desktopDevice)
+        .claim({ handoff_id: "h" })
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(AnswerTooLargeError);
+      expect(error).toMatchObject({ code: "answer_too_large", readBytes });
+    });
+
+    it("stops reading an endless answer at its bound: the service could not write much past it", async () => {
+      service.scriptReply("POST", "/v1/key-handoff/claim", {
+        status: 200,
+        body: claimOf(1024 * cap),
+        pace: { chunkBytes: 16 * 1024, everyMs: 0 },
+      });
+      const error = await client(desktopDevice)
+        .claim({ handoff_id: "h" })
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(AnswerTooLargeError);
+      expect((error as AnswerTooLargeError).readBytes).toBeLessThanOrEqual(cap + 16 * 1024);
+      const [write] = await service.pacedReplies();
+      // What the socket buffers held beside what was read (a few MB at most); far from the whole 64 MB.
+      expect(write.completed).toBe(false);
+      expect(write.written).toBeLessThan(256 * cap);
+    });
+
+    it("gives a claim whose answer stalls up once a window passes without its share", async () => {
+      service.scriptReply("POST", "/v1/key-handoff/claim", {
+        status: 200,
+        body: claimOf(1024),
+        pace: { chunkBytes: 16, everyMs: 0, stallAfterBytes: 16 },
+      });
+      const bodyPace = { bytes: 16 * 1024, windowMs: 200 };
+      const error = await client(desktopDevice, service.url, { bodyPace })
+        .claim({ handoff_id: "h" })
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(BodyStalledError);
+      expect((error as Error).message).toBe(
+        "key hand-off: POST /v1/key-handoff/claim 在 200 ms 内没有传完 16384 字节，已中止",
+      );
+      expect((await service.pacedReplies())[0].completed).toBe(false);
+    });
   });
 });

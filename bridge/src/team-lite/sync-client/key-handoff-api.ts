@@ -2,7 +2,9 @@
 // requests a hand-off and claims the envelope; a holding device lists pending requests and answers with an offer.
 // The service only relays: it checks the offer's AAD digest against the members it knows, never the key itself.
 import { z } from "zod";
+import type { Timers } from "../../../../common/clock";
 import { isRecord } from "../../../../common/is-record";
+import { DEFAULT_BODY_PACE, globalTimers, readBoundedText, type AnswerBounds, type BodyPace } from "./bounded-answer";
 import { aadSha256, buildKeyHandoffAad, KEY_HANDOFF_ALGORITHM, OFFER_TTL_SECONDS } from "./key-handoff";
 import { fromBase64Url, keyIdOf, toBase64Url, type KeyHandoffEnvelope } from "./pairing-envelope";
 
@@ -49,7 +51,18 @@ export interface AccountServiceKeyHandoffApiOptions {
   accountId: string;
   deviceId: string;
   fetch?: typeof fetch;
+  /** The least pace of an answer's body (default DEFAULT_BODY_PACE). */
+  bodyPace?: BodyPace;
+  /** The timers of the pace watch (default the system's). */
+  timers?: Timers;
 }
+
+/**
+ * The largest answer of any hand-off call. The largest legitimate one is a claimed envelope: a 65-byte key, a
+ * nonce, the sealed key package (well under 1 KiB) and the salt, a few hundred bytes in all as base64url; this leaves
+ * room for a salt of some 40 KiB and an error page.
+ */
+export const KEY_HANDOFF_ANSWER_BOUNDS: AnswerBounds = { maxBytes: 64 * 1024 };
 
 export class KeyHandoffApiError extends Error {
   readonly status: number;
@@ -228,12 +241,24 @@ export class AccountServiceKeyHandoffApi {
   private async call(method: string, path: string, body?: object): Promise<Reply> {
     const headers: Record<string, string> = { Authorization: `Bearer ${await this.options.getToken()}` };
     if (body !== undefined) headers["Content-Type"] = "application/json";
+    const abort = new AbortController();
     const response = await this.fetchImpl(`${this.baseUrl}${path}`, {
       method,
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),
+      signal: abort.signal,
     });
-    const bodyText = await response.text();
+    // Read within its bound while it arrives: a broken service can neither fill the memory nor hold the call.
+    const bodyText = await readBoundedText(response, {
+      what: `key hand-off: ${method} ${path}`,
+      bounds: KEY_HANDOFF_ANSWER_BOUNDS,
+      pace: this.options.bodyPace ?? DEFAULT_BODY_PACE,
+      timers: this.options.timers ?? globalTimers,
+      onStall: (error) => abort.abort(error),
+    }).catch((error: unknown) => {
+      abort.abort(error);
+      throw error;
+    });
     // Parsed before the status is looked at: a body that is not JSON fails the call whatever the status.
     const json: unknown = bodyText === "" ? undefined : JSON.parse(bodyText);
     if (response.status >= 400) {

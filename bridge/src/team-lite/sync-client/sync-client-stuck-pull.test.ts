@@ -16,7 +16,8 @@ import { SyncTransport } from "./transport";
 const ACCOUNT = "acct-1";
 const deviceA = { token: "tok-a", accountId: ACCOUNT, deviceId: "dev-a" };
 const deviceB = { token: "tok-b", accountId: ACCOUNT, deviceId: "dev-b" };
-// Short on purpose: the test waits for it to pass. Each of the two attempts has its own.
+// Short on purpose: the test waits for it to pass. Each of the two attempts has its own; the stuck answer trickles far
+// below the pace, so it gives way one window after its headers.
 const ATTEMPT_TIMEOUT_MS = 200;
 
 let service: FakeSyncService;
@@ -79,7 +80,11 @@ describe("a pull whose answer never ends", () => {
     await b.submit("task", "t", { title: "B 的" });
     await b.flush();
 
-    const a = client(deviceA, { attemptTimeoutMs: ATTEMPT_TIMEOUT_MS, maxRetries: 1 });
+    const a = client(deviceA, {
+      attemptTimeoutMs: ATTEMPT_TIMEOUT_MS,
+      bodyPace: { bytes: 16 * 1024, windowMs: ATTEMPT_TIMEOUT_MS },
+      maxRetries: 1,
+    });
     const statuses: SyncStatus[] = [];
     a.onStatusChange((status) => statuses.push(status));
     const stuck = [

@@ -151,7 +151,7 @@ export class SyncClient extends SyncUploads {
       this.offline = false;
     } catch (error) {
       if (isSyncApiError(error) && !error.retryable) throw error;
-      this.offline = true;
+      this.wentOffline(error);
       failed = true;
     }
     if (!failed && this.cursor > 0) await this.acknowledge();

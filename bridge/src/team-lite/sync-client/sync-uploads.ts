@@ -13,11 +13,29 @@ import {
 } from "./sync-client-types";
 import { SyncClientBase, servedView, toRecord, errorCode, errorMessage } from "./sync-client-base";
 import { openEnvelope } from "./cipher-envelope";
+import { transportFailureCode, type TransportFailureCode } from "./bounded-answer";
 import { isJsonRecord } from "./canonical-json";
 import type { JsonObject } from "./json-value";
 import type { SyncOp } from "./merge-v1";
 
 export abstract class SyncUploads extends SyncClientBase {
+  /** What the transport named as the cause when the service was last reached in vain, if anything. */
+  protected offlineCode: TransportFailureCode | undefined;
+
+  /**
+   * Why this client is offline, when the transport could tell ("answer_too_large", "answer_stalled",
+   * "answer_timeout"); undefined while online, paused, or offline for a plain network failure.
+   */
+  offlineReason(): TransportFailureCode | undefined {
+    return this.offline && this.paused === undefined ? this.offlineCode : undefined;
+  }
+
+  /** Offline after `error` (none: the cause is no failure of the transport). */
+  protected wentOffline(error?: unknown): void {
+    this.offline = true;
+    this.offlineCode = transportFailureCode(error);
+  }
+
   // ------------------------------------------------------------------------------------------------ upload
 
   async ensureVaultDeposited(): Promise<boolean> {
@@ -64,7 +82,7 @@ export abstract class SyncUploads extends SyncClientBase {
   protected async drain(): Promise<void> {
     const passed = await this.ensureVaultDeposited().catch(() => false);
     if (!passed || this.closed) {
-      if (!this.closed) this.offline = true;
+      if (!this.closed) this.wentOffline();
       this.emitStatus();
       return;
     }
@@ -76,7 +94,7 @@ export abstract class SyncUploads extends SyncClientBase {
         if (outcome !== "continue") break;
       }
     } catch (error) {
-      this.offline = true;
+      this.wentOffline(error);
       this.issue({ kind: "submit_rejected", detail: `后台同步失败；待发队列已保留：${errorMessage(error)}` });
     } finally {
       this.flushing = false;
@@ -201,7 +219,7 @@ export abstract class SyncUploads extends SyncClientBase {
       }
       return "stop";
     }
-    this.offline = true;
+    this.wentOffline(error);
     return "stop";
   }
 

@@ -1,7 +1,10 @@
 import { randomBytes } from "node:crypto";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startFakeSyncService, type FakeSyncService } from "../../../../test/fake-sync-service";
 import { SyncApiError, type SubmittedChange } from "./api-contract";
+import { BodyStalledError } from "./bounded-answer";
 import { SyncRequestTimeoutError, SyncTransport, type SyncTransportOptions } from "./transport";
 
 const device = { token: "tok-1", accountId: "acct-1", deviceId: "dev-1" };
@@ -243,12 +246,13 @@ describe("SyncTransport", () => {
   });
 
   describe("a deadline per attempt", () => {
-    // Short on purpose: these cases wait for it to pass.
+    // Short on purpose: these cases wait for it to pass. The stalled answers trickle far below the pace.
     const attemptTimeoutMs = 150;
+    const bodyPace = { bytes: 16 * 1024, windowMs: 150 };
 
     it("aborts an answer whose body never ends, and the next attempt's answer is returned", async () => {
       const stalled = service.stallReply("GET", "/v1/changes");
-      const page = await transport({ attemptTimeoutMs, maxRetries: 1 }).pullChanges({ after: 0 });
+      const page = await transport({ attemptTimeoutMs, bodyPace, maxRetries: 1 }).pullChanges({ after: 0 });
       expect(page).toEqual({ changes: [], has_more: false, latest_seq: 0 });
       await stalled.abandoned();
       expect(waits).toEqual([1000]);
@@ -262,11 +266,13 @@ describe("SyncTransport", () => {
         "POST",
         (client: SyncTransport) => client.submitChanges({ merge_version: "merge_v1", changes: [change("c9")] }),
       ],
-    ] as const)("fails %s with the timeout once every attempt ran out of time", async (_name, method, send) => {
+    ] as const)("fails %s as stalled once every attempt's answer stopped moving", async (_name, method, send) => {
       const stalled = [service.stallReply(method, "/v1/changes"), service.stallReply(method, "/v1/changes")];
-      const error = await rejection(send(transport({ attemptTimeoutMs, maxRetries: 1 })));
-      expect(error).toBeInstanceOf(SyncRequestTimeoutError);
-      expect((error as Error).message).toBe(`sync transport: ${method} /v1/changes 在 150 ms 内没有答完，已中止`);
+      const error = await rejection(send(transport({ attemptTimeoutMs, bodyPace, maxRetries: 1 })));
+      expect(error).toBeInstanceOf(BodyStalledError);
+      expect((error as Error).message).toBe(
+        `sync transport: ${method} /v1/changes 在 150 ms 内没有传完 16384 字节，已中止`,
+      );
       await Promise.all(stalled.map((stall) => stall.abandoned()));
       expect(waits).toEqual([1000]);
     });
@@ -282,6 +288,41 @@ describe("SyncTransport", () => {
       answer();
       await late;
       expect(error).toBeInstanceOf(SyncRequestTimeoutError);
+    });
+  });
+
+  describe("an upload body the service stops taking", () => {
+    let silent: Server | undefined;
+    afterEach(async () => {
+      silent?.closeAllConnections();
+      await new Promise<void>((resolve) => (silent ? silent.close(() => resolve()) : resolve()));
+      silent = undefined;
+    });
+
+    it("gives way once a window passes without its share of the body sent", async () => {
+      // Takes the request and never reads its body: once the connection's buffers are full nothing more goes.
+      let arrived = 0;
+      silent = createServer((req) => {
+        arrived += 1;
+        req.pause();
+      });
+      await new Promise<void>((resolve) => silent!.listen(0, "127.0.0.1", resolve));
+      const { port } = silent.address() as AddressInfo;
+      // A batch of 100 sealed changes of the largest size, some 35 MB: far more than loopback buffers hold.
+      const big = (id: string) => ({ ...change(id), cipher_blob: randomBytes(262_144).toString("base64") });
+      const changes = Array.from({ length: 100 }, (_, n) => big(`c${n}`));
+      const error = await rejection(
+        transport({
+          baseUrl: `http://127.0.0.1:${port}`,
+          maxRetries: 0,
+          bodyPace: { bytes: 16 * 1024, windowMs: 300 },
+        }).submitChanges({ merge_version: "merge_v1", changes }),
+      );
+      expect(error).toBeInstanceOf(BodyStalledError);
+      expect((error as Error).message).toBe(
+        "sync transport: POST /v1/changes 的请求体 在 300 ms 内没有传完 16384 字节，已中止",
+      );
+      expect(arrived).toBe(1);
     });
   });
 });

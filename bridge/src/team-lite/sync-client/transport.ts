@@ -8,26 +8,44 @@ import {
   MAX_CHANGES_PER_BATCH,
   RETRY_BASE_MS,
   RETRY_CAP_MS,
+  SMALL_ANSWER_BOUNDS,
   SyncApiError,
+  pageAnswerBounds,
+  uploadAnswerBounds,
   syncApiErrorFromResponse,
   type AckRequest,
   type PullChangesRequest,
   type SubmitChangesRequest,
 } from "./api-contract";
+import {
+  BodyStalledError,
+  DEFAULT_BODY_PACE,
+  globalTimers,
+  PaceWatch,
+  pacedRequestBody,
+  readBoundedText,
+  type AnswerBounds,
+  type BodyPace,
+} from "./bounded-answer";
 import { MASTER_KEY_LENGTH } from "./cipher-envelope";
+import type { TimerHandle, Timers } from "../../../../common/clock";
 
 /**
- * How long one attempt may take, answer body included, before it is aborted and counts as a network failure. A
- * full page (200 changes of at most 256 KiB sealed) can be tens of megabytes, so this leaves room for a slow link;
- * an ordinary page takes a fraction of a second.
+ * How long one attempt may wait for the answer's headers, counted once its request body is sent. The body of the
+ * answer (and of the request) has no deadline of its own: it is read however long it takes while it keeps its pace
+ * (DEFAULT_BODY_PACE), so a full page gets through a slow link, and a body that stalls gives way within a window.
  */
 export const DEFAULT_ATTEMPT_TIMEOUT_MS = 120_000;
 
-/** An attempt that did not finish within its deadline; retried like any network failure. */
+/** Request bodies up to this size go whole: they fit the connection's buffers, so there is no pace to watch. */
+const WHOLE_REQUEST_BODY_BYTES = 16 * 1024;
+
+/** An attempt whose answer did not begin within its deadline; retried like any network failure. */
 export class SyncRequestTimeoutError extends Error {
   override readonly name = "SyncRequestTimeoutError";
+  readonly code = "answer_timeout";
   constructor(method: string, path: string, timeoutMs: number) {
-    super(`sync transport: ${method} ${path.split("?")[0]} 在 ${timeoutMs} ms 内没有答完，已中止`);
+    super(`sync transport: ${method} ${path.split("?")[0]} 在 ${timeoutMs} ms 内没有答复，已中止`);
   }
 }
 
@@ -42,8 +60,15 @@ export interface SyncTransportOptions {
   fetch?: typeof fetch;
   tokens: SyncTokenSource;
   maxRetries?: number;
-  /** Deadline of each attempt in ms (default DEFAULT_ATTEMPT_TIMEOUT_MS); each retry has a deadline of its own. */
+  /**
+   * How long each attempt waits for the answer's headers once its request is sent (default
+   * DEFAULT_ATTEMPT_TIMEOUT_MS); each retry has a deadline of its own.
+   */
   attemptTimeoutMs?: number;
+  /** The least pace of a request or answer body (default DEFAULT_BODY_PACE). */
+  bodyPace?: BodyPace;
+  /** The timers of the deadlines and the pace watch (default the system's). */
+  timers?: Timers;
   sleep?: (ms: number) => Promise<void>;
   random?: () => number;
   requestIdFactory?: () => string | undefined;
@@ -56,6 +81,8 @@ export class SyncTransport {
   private readonly fetchImpl: typeof fetch;
   private readonly maxRetries: number;
   private readonly attemptTimeoutMs: number;
+  private readonly bodyPace: BodyPace;
+  private readonly timers: Timers;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly random: () => number;
 
@@ -67,6 +94,11 @@ export class SyncTransport {
     this.maxRetries = options.maxRetries ?? DEFAULT_MAX_RETRIES;
     this.attemptTimeoutMs = options.attemptTimeoutMs ?? DEFAULT_ATTEMPT_TIMEOUT_MS;
     if (!(this.attemptTimeoutMs > 0)) throw new Error("sync transport: attemptTimeoutMs must be positive");
+    this.bodyPace = options.bodyPace ?? DEFAULT_BODY_PACE;
+    if (!(this.bodyPace.bytes > 0 && this.bodyPace.windowMs > 0)) {
+      throw new Error("sync transport: bodyPace must be positive");
+    }
+    this.timers = options.timers ?? globalTimers;
     this.sleep = options.sleep ?? defaultSleep;
     this.random = options.random ?? Math.random;
   }
@@ -78,7 +110,8 @@ export class SyncTransport {
       throw new Error(`sync transport: 一批最多 ${MAX_CHANGES_PER_BATCH} 条变更，收到 ${request.changes.length}`);
     }
     const body = { merge_version: request.merge_version, changes: request.changes };
-    return this.send("POST", request.import === true ? "/v1/import" : "/v1/changes", body);
+    const path = request.import === true ? "/v1/import" : "/v1/changes";
+    return this.send("POST", path, uploadAnswerBounds(request.changes.length), body);
   }
 
   async pullChanges(request: PullChangesRequest = {}): Promise<unknown> {
@@ -86,29 +119,36 @@ export class SyncTransport {
     const limit = request.limit ?? DEFAULT_PAGE_LIMIT;
     const query = new URLSearchParams({ after: String(after), limit: String(limit) });
     if (request.fullResync === true) query.set("full_resync", "true");
-    return this.send("GET", `/v1/changes?${query.toString()}`);
+    return this.send("GET", `/v1/changes?${query.toString()}`, pageAnswerBounds(limit));
   }
 
   async ack(request: AckRequest): Promise<void> {
-    await this.send("POST", "/v1/ack", { device_id: request.device_id, acked_seq: request.acked_seq });
+    await this.send("POST", "/v1/ack", SMALL_ANSWER_BOUNDS, {
+      device_id: request.device_id,
+      acked_seq: request.acked_seq,
+    });
   }
 
   async depositVault(masterKey: Uint8Array): Promise<unknown> {
     if (masterKey.length !== MASTER_KEY_LENGTH) throw new Error("密文盒：主钥匙必须是 32 字节（§2.1）");
     const encoded = Buffer.from(masterKey.buffer, masterKey.byteOffset, masterKey.byteLength).toString("base64");
-    return this.send("POST", "/v1/vault/deposit", { master_key: encoded });
+    return this.send("POST", "/v1/vault/deposit", SMALL_ANSWER_BOUNDS, { master_key: encoded });
   }
 
   async requestRecoveryCode(): Promise<unknown> {
-    return this.send("POST", "/v1/recover", { step: "request" });
+    return this.send("POST", "/v1/recover", SMALL_ANSWER_BOUNDS, { step: "request" });
   }
 
   async verifyRecoveryCode(input: { challenge_id: string; code: string }): Promise<unknown> {
-    return this.send("POST", "/v1/recover", { step: "verify", challenge_id: input.challenge_id, code: input.code });
+    return this.send("POST", "/v1/recover", SMALL_ANSWER_BOUNDS, {
+      step: "verify",
+      challenge_id: input.challenge_id,
+      code: input.code,
+    });
   }
 
-  private async send(method: string, path: string, body?: object): Promise<unknown> {
-    const payload = body === undefined ? undefined : JSON.stringify(body);
+  private async send(method: string, path: string, bounds: AnswerBounds, body?: object): Promise<unknown> {
+    const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body), "utf8");
     let attempt = 0;
     let refreshTried = false;
     let refreshedToken: string | undefined;
@@ -116,7 +156,7 @@ export class SyncTransport {
       try {
         const token = refreshedToken ?? (await this.options.tokens.getToken());
         refreshedToken = undefined;
-        return await this.attempt(method, path, token, payload);
+        return await this.attempt({ method, path, bounds, token, payload });
       } catch (error) {
         const refresh = this.options.tokens.refreshToken;
         if (error instanceof SyncApiError && error.httpStatus === 401 && !refreshTried && refresh) {
@@ -138,41 +178,95 @@ export class SyncTransport {
   }
 
   /**
-   * One attempt within its deadline. A request that never answers (a body that trickles forever) would otherwise
-   * hold its caller for good, and pulls go one at a time. Past the deadline the request is aborted, and the attempt
-   * has failed even if the fetch used ignores the abort: whatever it answers later is never read.
+   * One attempt. A request that never answers would otherwise hold its caller for good, and pulls go one at a
+   * time: the headers must come within the deadline, and the bodies both ways must keep their pace. When either
+   * fails the request is aborted, and the attempt has failed even if the fetch used ignores the abort: whatever it
+   * answers later is never read.
    */
-  private async attempt(method: string, path: string, token: string, payload: string | undefined): Promise<unknown> {
+  private async attempt(request: AttemptRequest): Promise<unknown> {
+    const { method, path } = request;
+    const what = `sync transport: ${method} ${path.split("?")[0]}`;
     const abort = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const deadline = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => {
-        const error = new SyncRequestTimeoutError(method, path, this.attemptTimeoutMs);
+    let failed: (error: Error) => void = () => undefined;
+    const failure = new Promise<never>((_resolve, reject) => {
+      failed = (error) => {
         reject(error);
         abort.abort(error);
-      }, this.attemptTimeoutMs);
+      };
     });
+    // Never left unheard: it loses the race once the attempt has succeeded.
+    failure.catch(() => undefined);
+    let headersTimer: TimerHandle;
+    const awaitHeaders = () => {
+      headersTimer = this.timers.setTimeout(
+        () => failed(new SyncRequestTimeoutError(method, path, this.attemptTimeoutMs)),
+        this.attemptTimeoutMs,
+      );
+    };
+    const stallFails = () => failed(new BodyStalledError(`${what} 的请求体`, this.bodyPace));
+    let sending: PaceWatch | undefined;
+    let body: string | ReadableStream<Uint8Array> | undefined;
+    if (request.payload === undefined || request.payload.length <= WHOLE_REQUEST_BODY_BYTES) {
+      body = request.payload?.toString("utf8");
+      awaitHeaders();
+    } else {
+      const watch = new PaceWatch(this.bodyPace, this.timers, stallFails);
+      sending = watch;
+      body = pacedRequestBody(request.payload, watch, () => {
+        watch.stop();
+        awaitHeaders();
+      });
+    }
     try {
-      return await Promise.race([this.exchange(method, path, token, payload, abort.signal), deadline]);
+      const response = await Promise.race([this.fetchAnswer(request, body, abort.signal), failure]);
+      sending?.stop();
+      if (headersTimer !== undefined) this.timers.clearTimeout(headersTimer);
+      headersTimer = undefined;
+      const text = await Promise.race([
+        readBoundedText(response, {
+          what,
+          bounds: request.bounds,
+          pace: this.bodyPace,
+          timers: this.timers,
+          onStall: (error) => failed(error),
+        }),
+        failure,
+      ]);
+      if (response.status < 200 || response.status > 299) throw syncApiErrorFromResponse(response.status, text);
+      return text === "" ? undefined : (JSON.parse(text) as unknown);
+    } catch (error) {
+      // Whatever failed, the request goes: its connection is not reused with a body half read.
+      abort.abort(error);
+      throw error;
     } finally {
-      clearTimeout(timer);
+      sending?.stop();
+      if (headersTimer !== undefined) this.timers.clearTimeout(headersTimer);
     }
   }
 
-  private async exchange(
-    method: string,
-    path: string,
-    token: string,
-    payload: string | undefined,
+  private fetchAnswer(
+    request: AttemptRequest,
+    body: string | ReadableStream<Uint8Array> | undefined,
     signal: AbortSignal,
-  ): Promise<unknown> {
-    const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
-    if (payload !== undefined) headers["Content-Type"] = "application/json; charset=utf-8";
+  ): Promise<Response> {
+    const headers: Record<string, string> = { Authorization: `Bearer ${request.token}` };
+    if (request.payload !== undefined) headers["Content-Type"] = "application/json; charset=utf-8";
     const requestId = this.options.requestIdFactory?.();
     if (requestId) headers["X-Request-Id"] = requestId;
-    const response = await this.fetchImpl(`${this.baseUrl}${path}`, { method, headers, body: payload, signal });
-    const text = await response.text();
-    if (response.status < 200 || response.status > 299) throw syncApiErrorFromResponse(response.status, text);
-    return text === "" ? undefined : (JSON.parse(text) as unknown);
+    const init: RequestInit & { duplex?: "half" } = { method: request.method, headers, body, signal };
+    if (body instanceof ReadableStream) {
+      // Sent as it is pulled, with its length announced as for a body sent whole.
+      headers["Content-Length"] = String(request.payload?.length ?? 0);
+      init.duplex = "half";
+    }
+    return this.fetchImpl(`${this.baseUrl}${request.path}`, init);
   }
+}
+
+interface AttemptRequest {
+  method: string;
+  path: string;
+  bounds: AnswerBounds;
+  token: string;
+  payload: Buffer | undefined;
 }
