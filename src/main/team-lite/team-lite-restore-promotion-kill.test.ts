@@ -104,29 +104,33 @@ describe("a restored backup put in place by a start killed halfway", () => {
     ["between setting the live documents aside and moving the restored database in", "rename-3"],
     ["between moving the restored database in and the restored documents", "rename-4"],
     ["after every rename, before the pending mark goes", "finish"],
-  ])("killed %s: the next start lists every restored document with its text", async (_, point) => {
-    const { laterId } = await restorePending();
-    expect(await killedAt(point)).toBe(true);
+  ])(
+    "killed %s: the next start lists every restored document with its text",
+    async (_, point) => {
+      const { laterId } = await restorePending();
+      expect(await killedAt(point)).toBe(true);
 
-    const runtime = fx.start();
-    expect(await documentsOf(runtime)).toEqual(BACKED_UP);
-    expect(runtime.recovery.notice()).toBeNull();
-    expect(existsSync(join(teamLiteDir(), DATABASE_PROMOTION_FILE))).toBe(false);
-    // What the restore replaced is kept aside once, whole: its database still holds the later document, and its
-    // documents folder is beside it.
-    const databases = setAside("runtime.sqlite.replaced-");
-    expect(databases).toHaveLength(1);
-    expect(holdsObject(join(teamLiteDir(), databases[0] ?? ""), laterId)).toBe(true);
-    expect(setAside("documents.replaced-")).toHaveLength(1);
-    // The restored workspace takes new documents, and keeps them across a restart.
-    await executeApplied(runtime, "document.create", { title: "恢复后的文档", body: "恢复后的正文" });
-    await fx.stop(runtime);
-    const again = fx.start();
-    expect((await documentsOf(again)).map((document) => document.title)).toEqual([
-      ...BACKED_UP.map((document) => document.title),
-      "恢复后的文档",
-    ]);
-  }, 60_000);
+      const runtime = fx.start();
+      expect(await documentsOf(runtime)).toEqual(BACKED_UP);
+      expect(runtime.recovery.notice()).toBeNull();
+      expect(existsSync(join(teamLiteDir(), DATABASE_PROMOTION_FILE))).toBe(false);
+      // What the restore replaced is kept aside once, whole: its database still holds the later document, and its
+      // documents folder is beside it.
+      const databases = setAside("runtime.sqlite.replaced-");
+      expect(databases).toHaveLength(1);
+      expect(holdsObject(join(teamLiteDir(), databases[0] ?? ""), laterId)).toBe(true);
+      expect(setAside("documents.replaced-")).toHaveLength(1);
+      // The restored workspace takes new documents, and keeps them across a restart.
+      await executeApplied(runtime, "document.create", { title: "恢复后的文档", body: "恢复后的正文" });
+      await fx.stop(runtime);
+      const again = fx.start();
+      expect((await documentsOf(again)).map((document) => document.title)).toEqual([
+        ...BACKED_UP.map((document) => document.title),
+        "恢复后的文档",
+      ]);
+    },
+    60_000,
+  );
 
   it("with the restored copy gone after the live workspace was set aside, the next start puts that back", async () => {
     await restorePending();
