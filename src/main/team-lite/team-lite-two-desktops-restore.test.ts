@@ -349,3 +349,89 @@ describe("edits made on a restored copy before sync's newer states were written 
     expect(again.tasks).toEqual(held.tasks);
   });
 });
+
+/** What each side holds of the objects made: listed on A, listed on B, and known to the service. */
+function whereHeld(held: Settled, made: Made, service: ReturnType<typeof sync.service.changes>) {
+  const ids = made.filter((entry) => entry.item !== true).map((entry) => entry.id);
+  const listed = (side: "a" | "b") =>
+    new Set([...held.documents[side].map((d) => d.documentId), ...held.tasks[side].map((t) => t.taskId)]);
+  const sent = new Set(service.map((change) => change.object_id));
+  const onA = listed("a");
+  const onB = listed("b");
+  return {
+    a: ids.filter((id) => onA.has(id)).length,
+    b: ids.filter((id) => onB.has(id)).length,
+    service: ids.filter((id) => sent.has(id)).length,
+    oneDeviceOnly: ids.filter((id) => onA.has(id) !== onB.has(id)).length,
+  };
+}
+
+const statusOf = async (desktop: Desktop) => {
+  const answer = await desktop.syncStatus();
+  return answer.available ? answer.status : `unavailable:${answer.reason}`;
+};
+
+describe("a restored copy holding objects that never reached sync", () => {
+  it.each([
+    ["sync set up before the backup", "set-up", "once"],
+    ["sync set up before the backup, with a crash before the first attach", "set-up", "crash"],
+    ["sync set up before the backup, restored twice in a row", "set-up", "twice"],
+    ["sync never set up before the backup", "never", "once"],
+  ] as const)("%s: each is sent, and both devices and the service end with all", async (road, before, how) => {
+    const backups = join(sync.dir, "backups");
+    mkdirSync(backups, { recursive: true });
+    const { a, b } = twoDesktops(sync, { a: before === "set-up", b: true }, { backups: () => backups });
+    const made: Made = [];
+    await makeSome(b, "B", 1, 1, made);
+    if (before === "set-up") await settle(a, b);
+    // Made offline (or before A ever had sync): none of them reached sync.
+    await a.goOffline();
+    await makeSome(a, "A", 1, 3, made);
+    const backupId = await backUp(a);
+    await restoreAndRestart(a, backupId);
+    if (how === "twice") await restoreAndRestart(a, backupId);
+    let dropped: TeamLiteMainLifecycle | undefined;
+    if (how === "crash") dropped = await a.crashAndStart();
+    const sentBefore = sync.service.changes("acct-1").length;
+    a.goOnline();
+    // Not synced while the restored objects sync holds nothing of are unsent.
+    const first = await statusOf(a);
+    const held = await settle(a, b);
+    const statuses = { a: await statusOf(a), b: await statusOf(b) };
+    await a.restart();
+    await b.restart();
+    const again = await settle(a, b);
+    const seen = {
+      first,
+      afterConnect: whereHeld(held, made, sync.service.changes("acct-1")),
+      afterRestart: whereHeld(again, made, sync.service.changes("acct-1")),
+      statuses,
+      restarted: { a: await statusOf(a), b: await statusOf(b) },
+      madeTwice: madeTwice(made).length,
+      conflicts: { a: held.conflicts.a.length, b: held.conflicts.b.length },
+      sent: sync.service.changes("acct-1").length - sentBefore,
+    };
+    report(`restored copy with objects never sent, ${road}`, seen);
+    await dropped?.close().catch(() => undefined);
+
+    expect(seen.first).not.toBe("synced");
+    const all = { a: 8, b: 8, service: 8, oneDeviceOnly: 0 };
+    expect(seen.afterConnect).toEqual(all);
+    expect(seen.afterRestart).toEqual(all);
+    expect(seen.statuses).toEqual({ a: "synced", b: "synced" });
+    expect(seen.restarted).toEqual({ a: "synced", b: "synced" });
+    expect({ madeTwice: seen.madeTwice, conflicts: seen.conflicts }).toEqual({
+      madeTwice: 0,
+      conflicts: { a: 0, b: 0 },
+    });
+    // Each of A's six went once, as itself: nothing of B's came back as a change of A's.
+    expect(seen.sent).toBe(6);
+    expect(again.sameLists).toBe(true);
+    expect(
+      textsLost(
+        again,
+        made.filter((entry) => entry.item !== true).map((entry) => entry.text),
+      ),
+    ).toEqual([]);
+  });
+});
