@@ -5,8 +5,10 @@
 // says that every object sync holds is still to be written back into it; the first attach of sync does so and takes
 // the row away. Beside it, the copy's own stored tasks and documents are kept as the state the local copy stands on
 // until sync's newer state of each is written back: an edit made before then goes out as what the user changed since
-// the backup, not as everything the backup holds differently from sync. The tables are new and no trigger names
-// them, so a build that does not know them opens the file as before.
+// the backup, not as everything the backup holds differently from sync. Some of the copy's objects may never have
+// reached sync (made offline, or before sync was set up): every task and document is listed as unsent, and once a
+// pull has brought sync's view up to the service's, those it holds nothing of are queued in the outbox as new. The
+// tables are new and no trigger names them, so a build that does not know them opens the file as before.
 import { randomInt } from "node:crypto";
 import type Database from "better-sqlite3";
 import { openSqliteStore, RUNTIME_DATABASE_SETTINGS } from "../../../bridge/src/util/sqlite-store";
