@@ -175,7 +175,7 @@ function restoredObjectsSender(
       tell.report(error);
       return undefined;
     }
-    sending = (async () => {
+    const send = async (): Promise<void> => {
       try {
         if (pullFirst) await coordinator.pull();
         if (tell.detached() || coordinator.inReach?.() !== true) return;
@@ -184,10 +184,12 @@ function restoredObjectsSender(
         if (queued > 0) await runtime.syncOutbox.kick();
       } catch (error) {
         tell.report(error);
-      } finally {
-        sending = undefined;
       }
-    })();
+    };
+    // Let go in a later step: a look that needs no wait ends before `sending` is even set.
+    sending = send().finally(() => {
+      sending = undefined;
+    });
     return sending;
   };
 }

@@ -11,6 +11,7 @@ import { copyFileSync, existsSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTwoDeviceSync } from "../../../test/two-device-sync";
+import { waitFor } from "../../../test/wait-for";
 import { settle, textsLost, twoDesktops, type Desktop, type Settled } from "../../../test/two-desktops";
 import { schedulePromotion } from "./team-lite-database-recovery";
 import { LOCAL_ACCOUNT_FILE } from "./team-lite-local-identity";
@@ -427,6 +428,97 @@ describe("a restored copy holding objects that never reached sync", () => {
     // Each of A's six went once, as itself: nothing of B's came back as a change of A's.
     expect(seen.sent).toBe(6);
     expect(again.sameLists).toBe(true);
+    expect(
+      textsLost(
+        again,
+        made.filter((entry) => entry.item !== true).map((entry) => entry.text),
+      ),
+    ).toEqual([]);
+  });
+
+  it("sync offline as it attaches: nothing is sent and the status is not synced until a pull goes through", async () => {
+    const backups = join(sync.dir, "backups");
+    mkdirSync(backups, { recursive: true });
+    let pullsFail = false;
+    const fetchUnlessPull: typeof fetch = (input, init) => {
+      const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+      return pullsFail && (init?.method ?? "GET") === "GET" && url.includes("/v1/changes?")
+        ? Promise.reject(new TypeError("fetch failed"))
+        : fetch(input, init);
+    };
+    const { a, b } = twoDesktops(
+      sync,
+      { a: true, b: true },
+      { backups: () => backups, a: { transport: { fetch: fetchUnlessPull } } },
+    );
+    const made: Made = [];
+    await makeSome(b, "B", 1, 1, made);
+    await settle(a, b);
+    await a.goOffline();
+    await makeSome(a, "A", 1, 3, made);
+    const backupId = await backUp(a);
+    await restoreAndRestart(a, backupId);
+    const sentBefore = sync.service.changes("acct-1").length;
+    pullsFail = true;
+    a.goOnline();
+    await waitFor(async () => (await statusOf(a)) === "offline", { what: "A offline" });
+    const whileOffline = { status: await statusOf(a), sent: sync.service.changes("acct-1").length - sentBefore };
+    pullsFail = false;
+    const held = await settle(a, b);
+    const seen = { whileOffline, afterConnect: whereHeld(held, made, sync.service.changes("acct-1")) };
+    report("restored copy with objects never sent, offline at the first attach", seen);
+
+    expect(seen).toEqual({
+      whileOffline: { status: "offline", sent: 0 },
+      afterConnect: { a: 8, b: 8, service: 8, oneDeviceOnly: 0 },
+    });
+    expect(await statusOf(a)).toBe("synced");
+  });
+
+  it("another desktop's backup holding them, restored where that desktop is gone: each is sent once", async () => {
+    const backups = join(sync.dir, "backups");
+    mkdirSync(backups, { recursive: true });
+    const { a, b } = twoDesktops(sync, { a: true, b: true }, { backups: () => backups, oneSecretStore: true });
+    const made: Made = [];
+    await makeSome(b, "B", 1, 1, made);
+    await settle(a, b);
+    await a.goOffline();
+    await makeSome(a, "A", 1, 3, made);
+    const backupId = await backUp(a);
+    // A's workspace is lost with its machine; B becomes a new profile holding A's account file and restores A's
+    // backup. A comes back as a new profile too, from its account file alone.
+    const wipe = (desktop: Desktop, from: Desktop) => () => {
+      for (const name of ["team-lite", "sync.sqlite", "sync.sqlite-wal", "sync.sqlite-shm"]) {
+        rmSync(join(desktop.dir, name), { recursive: true, force: true });
+      }
+      if (from !== desktop) copyFileSync(join(from.dir, LOCAL_ACCOUNT_FILE), join(desktop.dir, LOCAL_ACCOUNT_FILE));
+    };
+    await b.goOffline();
+    await b.restart(wipe(b, a));
+    b.goOnline();
+    await restoreAndRestart(b, backupId);
+    await a.restart(wipe(a, a));
+    const held = await settle(a, b);
+    await a.restart();
+    await b.restart();
+    const again = await settle(a, b);
+    const seen = {
+      afterConnect: whereHeld(held, made, sync.service.changes("acct-1")),
+      afterRestart: whereHeld(again, made, sync.service.changes("acct-1")),
+      madeTwice: madeTwice(made).length,
+      conflicts: { a: again.conflicts.a.length, b: again.conflicts.b.length },
+      statuses: { a: await statusOf(a), b: await statusOf(b) },
+    };
+    report("another desktop's backup with objects never sent", seen);
+
+    const all = { a: 8, b: 8, service: 8, oneDeviceOnly: 0 };
+    expect(seen).toEqual({
+      afterConnect: all,
+      afterRestart: all,
+      madeTwice: 0,
+      conflicts: { a: 0, b: 0 },
+      statuses: { a: "synced", b: "synced" },
+    });
     expect(
       textsLost(
         again,
