@@ -6,7 +6,10 @@
 // backup and works offline, then connects, or works online beside A: no id is made twice, nothing is lost, no
 // conflict; B speaks to the service as its own device. A's edits of the restored copy made before B's newer states
 // are written back into it (offline across restarts, before a crash, or as sync attaches) go out as what A changed
-// since the backup: B's other newer fields stay, and a field both changed meets as the same conflict on both.
+// since the backup: B's other newer fields stay, and a field both changed meets as the same conflict on both. A
+// restored copy holding objects that never reached sync (made offline, or before sync was set up) sends each once sync
+// is known to hold nothing of it, through a crash, a restore done twice or a first attach offline, and its status is
+// not synced until they are sent.
 import { copyFileSync, existsSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -16,6 +19,7 @@ import { settle, textsLost, twoDesktops, type Desktop, type Settled } from "../.
 import { schedulePromotion } from "./team-lite-database-recovery";
 import { LOCAL_ACCOUNT_FILE } from "./team-lite-local-identity";
 import type { TeamLiteMainLifecycle } from "./team-lite-main-lifecycle";
+import type { TeamLiteSyncCoordinator } from "./team-lite-desktop-sync";
 
 const sync = useTwoDeviceSync("velmox-two-desktops-restore-");
 
@@ -372,16 +376,43 @@ const statusOf = async (desktop: Desktop) => {
   return answer.available ? answer.status : `unavailable:${answer.reason}`;
 };
 
+/** A sync coordinator whose submissions can be held: each waits until `release`, which fails it (a process gone). */
+function heldSubmits() {
+  let holding = false;
+  const held: (() => void)[] = [];
+  return {
+    hold: () => void (holding = true),
+    open: () => void (holding = false),
+    waiting: () => held.length,
+    release: () => {
+      for (const fail of held.splice(0)) fail();
+    },
+    wrap: (coordinator: TeamLiteSyncCoordinator): TeamLiteSyncCoordinator => ({
+      ...coordinator,
+      submit: (...args) =>
+        holding
+          ? new Promise((_, reject) => held.push(() => reject(new Error("the process ended"))))
+          : coordinator.submit(...args),
+    }),
+  };
+}
+
 describe("a restored copy holding objects that never reached sync", () => {
   it.each([
     ["sync set up before the backup", "set-up", "once"],
     ["sync set up before the backup, with a crash before the first attach", "set-up", "crash"],
     ["sync set up before the backup, restored twice in a row", "set-up", "twice"],
+    ["sync set up before the backup, with a crash once they are queued and before sync took them", "set-up", "queued"],
     ["sync never set up before the backup", "never", "once"],
   ] as const)("%s: each is sent, and both devices and the service end with all", async (road, before, how) => {
     const backups = join(sync.dir, "backups");
     mkdirSync(backups, { recursive: true });
-    const { a, b } = twoDesktops(sync, { a: before === "set-up", b: true }, { backups: () => backups });
+    const submits = heldSubmits();
+    const { a, b } = twoDesktops(
+      sync,
+      { a: before === "set-up", b: true },
+      { backups: () => backups, a: { wrapSync: submits.wrap } },
+    );
     const made: Made = [];
     await makeSome(b, "B", 1, 1, made);
     if (before === "set-up") await settle(a, b);
@@ -394,9 +425,19 @@ describe("a restored copy holding objects that never reached sync", () => {
     let dropped: TeamLiteMainLifecycle | undefined;
     if (how === "crash") dropped = await a.crashAndStart();
     const sentBefore = sync.service.changes("acct-1").length;
+    if (how === "queued") submits.hold();
     a.goOnline();
     // Not synced while the restored objects sync holds nothing of are unsent.
     const first = await statusOf(a);
+    if (how === "queued") {
+      // All six in the outbox, the first held on its way into sync: the process ends there.
+      await waitFor(() => submits.waiting() > 0 && a.lifecycle().runtime.syncOutbox.pending() === 6, {
+        what: "the six queued",
+      });
+      submits.open();
+      dropped = await a.crashAndStart();
+      submits.release();
+    }
     const held = await settle(a, b);
     const statuses = { a: await statusOf(a), b: await statusOf(b) };
     await a.restart();
