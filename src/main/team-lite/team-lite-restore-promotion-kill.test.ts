@@ -2,14 +2,17 @@
 // runtime over a workspace whose restore is pending, is held at one point of putting the copy in place and killed
 // there. The next start finishes the move before anything opens the workspace: every restored document is listed
 // with its text, nothing is skipped, and what the restore replaced is kept aside whole. A copy that went missing
-// halfway is rolled back instead: the replaced workspace is back in place.
+// halfway is rolled back instead: the replaced workspace is back in place. With sync beside it, the desktop whose
+// restore was cut off lists the same documents in the same newest texts as the other desktop.
 import { spawn } from "node:child_process";
-import { existsSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { documentMarkdownFromBlocks } from "../../../bridge/src/team-lite/modules/document/markdown-body-store";
 import { executeApplied, queryHost, useTeamLiteMainRuntime } from "../../../test/team-lite-main-runtime-fixture";
+import { settle, twoDesktops, type HeldDocument } from "../../../test/two-desktops";
+import { useTwoDeviceSync } from "../../../test/two-device-sync";
 import { BACKUP_ISOLATION_DIR, DATABASE_PROMOTION_FILE, schedulePromotion } from "./team-lite-restore-promotion";
 import type { TeamLiteMainRuntime } from "./team-lite-main-runtime";
 
@@ -25,10 +28,10 @@ afterEach(() => {
   children.clear();
 });
 
-/** Starts the child and kills it with SIGKILL once it holds at `point`; false when it never got there. */
-function killedAt(point: string): Promise<boolean> {
+/** Starts the child on `dir` and kills it with SIGKILL once it holds at `point`; false when it never got there. */
+function killedAt(point: string, dir = fx.dir): Promise<boolean> {
   return new Promise((done, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", CHILD, fx.dir, point], {
+    const child = spawn(process.execPath, ["--import", "tsx", CHILD, dir, point], {
       stdio: ["ignore", "pipe", "inherit"],
     });
     children.add(child);
@@ -132,6 +135,21 @@ describe("a restored backup put in place by a start killed halfway", () => {
     60_000,
   );
 
+  it("killed again while the next start finishes the move, the start after it still finishes it", async () => {
+    const { laterId } = await restorePending();
+    expect(await killedAt("rename-3")).toBe(true);
+    // The second start has only the restored database and documents left to move: held before the documents.
+    expect(await killedAt("rename-2")).toBe(true);
+    expect(existsSync(join(teamLiteDir(), "documents"))).toBe(false);
+
+    const runtime = fx.start();
+    expect(await documentsOf(runtime)).toEqual(BACKED_UP);
+    const databases = setAside("runtime.sqlite.replaced-");
+    expect(databases).toHaveLength(1);
+    expect(holdsObject(join(teamLiteDir(), databases[0] ?? ""), laterId)).toBe(true);
+    expect(setAside("documents.replaced-")).toHaveLength(1);
+  }, 60_000);
+
   it("with the restored copy gone after the live workspace was set aside, the next start puts that back", async () => {
     await restorePending();
     expect(await killedAt("rename-3")).toBe(true);
@@ -143,5 +161,48 @@ describe("a restored backup put in place by a start killed halfway", () => {
     expect(setAside("runtime.sqlite.replaced-")).toEqual([]);
     expect(setAside("documents.replaced-")).toEqual([]);
     expect(existsSync(join(teamLiteDir(), DATABASE_PROMOTION_FILE))).toBe(false);
+  }, 60_000);
+});
+
+describe("a desktop with sync beside it, whose restore a kill cut off between the restored database and documents", () => {
+  const sync = useTwoDeviceSync("velmox-restore-promotion-kill-sync-");
+
+  it("lists every restored document in its newest text after the next start, as the other desktop does", async () => {
+    const backups = join(sync.dir, "backups");
+    mkdirSync(backups, { recursive: true });
+    const { a, b } = twoDesktops(sync, { a: true, b: true }, { backups: () => backups });
+    const ids: string[] = [];
+    for (const document of BACKED_UP) {
+      const answer = await a.run("document.create", document);
+      expect(answer).toMatchObject({ status: "applied" });
+      ids.push(answer.objectIds?.[0] ?? "");
+    }
+    await settle(a, b);
+    const created = (await a.lifecycle().runtime.backup.createBackup()) as { status: string; backupId?: string };
+    const backupId = created.backupId ?? "";
+    // Newer than the backup, on the other desktop: sync writes it back into the restored copy.
+    expect(await b.run("document.save", { documentId: ids[0], body: "B 后来写的正文" })).toMatchObject({
+      status: "applied",
+    });
+    await settle(a, b);
+    expect(await a.lifecycle().runtime.backup.restoreBackupIsolated({ backupId })).toMatchObject({
+      status: "restored_isolated",
+    });
+    schedulePromotion(join(a.dir, "team-lite"), backupId);
+    let killed = false;
+    await a.restart(async () => {
+      killed = await killedAt("rename-4", a.dir);
+    });
+    expect(killed).toBe(true);
+
+    const held = await settle(a, b);
+    const bodies = (documents: HeldDocument[]) => documents.map((document) => document.body).sort();
+    const expected = ["B 后来写的正文", ...BACKED_UP.slice(1).map((document) => document.body)].sort();
+    expect({ a: bodies(held.documents.a), b: bodies(held.documents.b), conflicts: held.conflicts }).toEqual({
+      a: expected,
+      b: expected,
+      conflicts: { a: [], b: [] },
+    });
+    expect(a.lifecycle().runtime.recovery.notice()).toBeNull();
   }, 60_000);
 });
