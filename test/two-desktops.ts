@@ -67,7 +67,7 @@ export interface Desktop {
    */
   crashAfterPull(): Promise<TeamLiteMainLifecycle>;
   /** Closes, runs `whileClosed` (its folder free), and starts again as it was. */
-  restart(whileClosed?: () => void): Promise<void>;
+  restart(whileClosed?: () => void | Promise<void>): Promise<void>;
   /**
    * Pulls, and while a later page of that pull is on its way, closes and starts again as it was; false when the
    * pull had no later page (or sync is offline), and nothing closed.
@@ -260,7 +260,7 @@ function oneDesktop(
     async restart(whileClosed) {
       const withSync = coordinator !== undefined;
       await shut();
-      whileClosed?.();
+      await whileClosed?.();
       build(withSync);
     },
     async restartMidPull() {

@@ -8,7 +8,6 @@ import {
   existsSync,
   fstatSync,
   lstatSync,
-  mkdirSync,
   openSync,
   readFileSync,
   readSync,
@@ -30,19 +29,17 @@ import {
   watchConnection,
   type ConnectionWatcher,
 } from "../../../bridge/src/team-lite/integration/connection-watch";
-import { prepareRestoredCopy } from "./team-lite-restored-copy";
+import { freeNameBeside, putRestoredCopyInPlace, schedulePromotion } from "./team-lite-restore-promotion";
 import {
   teamLiteDatabaseRecoveryNoticeSchema,
   type TeamLiteDatabaseRecoveryNotice,
 } from "../../shared/team-lite-recovery-records";
 
 export type { TeamLiteDatabaseRecoveryNotice };
+export { BACKUP_ISOLATION_DIR, DATABASE_PROMOTION_FILE, schedulePromotion } from "./team-lite-restore-promotion";
 
 /** The notice of a set-aside database, kept beside it until the user has chosen. */
 export const DATABASE_RECOVERY_NOTICE_FILE = "runtime-recovery-notice.json";
-/** A restored backup that the next start puts in place of the database. */
-export const DATABASE_PROMOTION_FILE = "runtime-restore-pending.json";
-export const BACKUP_ISOLATION_DIR = "backup-isolation";
 export const DATABASE_NOT_A_FILE = "team_lite_database_not_a_file";
 /** What the file looked like when the runtime last closed it cleanly; taken away again at every open. */
 export const DATABASE_CLEAN_CLOSE_FILE = "runtime-closed.json";
@@ -202,22 +199,6 @@ export function withServiceFile<T>(file: string, build: () => T): T {
 /** The file named by a construction failure, when it names one. */
 export function serviceFailureFile(error: unknown): string | undefined {
   return error instanceof ServiceFileError ? error.file : undefined;
-}
-
-/** UTC time as a file-name stamp: 20261230T214512Z. */
-function stampOf(clock: Clock): string {
-  return new Date(clock.now())
-    .toISOString()
-    .replace(/[-:]/g, "")
-    .replace(/\.\d{3}Z$/, "Z");
-}
-
-/** A name beside `path` that is not taken yet. */
-function freeNameBeside(path: string, tag: string, clock: Clock): string {
-  const base = `${path}.${tag}-${stampOf(clock)}`;
-  let candidate = base;
-  for (let n = 2; existsSync(candidate); n += 1) candidate = `${base}-${n}`;
-  return candidate;
 }
 
 /** Why the file cannot be used as it is; undefined when it is sound (or absent, for a fresh start). */
@@ -459,58 +440,12 @@ export function setAsideDatabase(
   return notice;
 }
 
-const promotionSchema = z.object({ backupId: z.string().refine(isBackupId) });
-
-/** Remembers a restored backup for the next start to open. */
-export function schedulePromotion(teamLiteDir: string, backupId: string): void {
-  writeFileSync(join(teamLiteDir, DATABASE_PROMOTION_FILE), JSON.stringify({ backupId }), { mode: 0o600 });
-}
-
-const errorCode = (error: unknown): string =>
-  (error as { code?: string }).code ?? (error instanceof Error ? error.message : "unknown");
-
 /**
- * Puts a restored backup in place of the database and the document bodies, before the check: what is there now is
- * set aside beside it, never deleted. Without a complete restored copy nothing changes and the request is dropped.
- * The copy gets an id mark of its own and leaves its outbox behind first (see `prepareRestoredCopy`).
+ * Puts a restored backup in place of the database and the document bodies before the check, or finishes it after a
+ * start cut off halfway (see `putRestoredCopyInPlace`); once in place, the notice that asked for it goes.
  */
 export function promotePendingRestore(teamLiteDir: string, documentsDir: string, clock: Clock): string | undefined {
-  const marker = join(teamLiteDir, DATABASE_PROMOTION_FILE);
-  let backupId: string;
-  try {
-    const parsed = promotionSchema.safeParse(JSON.parse(readFileSync(marker, "utf8")));
-    if (!parsed.success) throw new Error("restore_pending_invalid");
-    backupId = parsed.data.backupId;
-  } catch {
-    rmSync(marker, { force: true });
-    return undefined;
-  }
-  const restored = join(teamLiteDir, BACKUP_ISOLATION_DIR, backupId);
-  const restoredDatabase = join(restored, "runtime.sqlite");
-  if (!existsSync(restoredDatabase)) {
-    rmSync(marker, { force: true });
-    return undefined;
-  }
-  try {
-    prepareRestoredCopy(restoredDatabase, backupId);
-  } catch (error) {
-    // The copy passed its check when it was restored; one that cannot be written now is not put in place.
-    console.warn(`[team-lite] restored backup not put in place backupId=${backupId} code=${errorCode(error)}`);
-    rmSync(marker, { force: true });
-    return undefined;
-  }
-  const databasePath = join(teamLiteDir, "runtime.sqlite");
-  if (existsSync(databasePath)) renameSync(databasePath, freeNameBeside(databasePath, "replaced", clock));
-  if (existsSync(`${databasePath}-journal`)) rmSync(`${databasePath}-journal`);
-  if (existsSync(documentsDir)) renameSync(documentsDir, freeNameBeside(documentsDir, "replaced", clock));
-  renameSync(restoredDatabase, databasePath);
-  const restoredDocuments = join(restored, "documents");
-  if (existsSync(restoredDocuments)) renameSync(restoredDocuments, documentsDir);
-  else mkdirSync(documentsDir, { recursive: true, mode: 0o700 });
-  rmSync(marker, { force: true });
-  clearRecoveryNotice(teamLiteDir);
-  console.warn(`[team-lite] restored backup put in place backupId=${backupId}`);
-  return backupId;
+  return putRestoredCopyInPlace(teamLiteDir, documentsDir, clock, () => clearRecoveryNotice(teamLiteDir));
 }
 
 /**

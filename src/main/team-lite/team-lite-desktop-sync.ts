@@ -231,6 +231,11 @@ export interface TeamLiteSyncCoordinator {
   heldVersionWhere?(objectId: string, agrees: (snapshot: SyncSnapshot) => boolean): SyncSnapshot | undefined;
   /** The local copy of an owed object now stands on `standsOn` (undefined: on the view itself). */
   keepOwedStandsOn?(objectId: string, standsOn: SyncSnapshot | undefined): void;
+  /**
+   * Whether the last exchange with the service went through and the coordinator is still open: right after a
+   * pull, that its view holds all the service held.
+   */
+  inReach?(): boolean;
   close(): void;
 }
 
@@ -301,6 +306,7 @@ function checkSyncedType(type: string): void {
 
 export function createTeamLiteSyncCoordinator(options: TeamLiteSyncCoordinatorOptions): TeamLiteSyncCoordinator {
   const { client } = options;
+  let closed = false;
   // One failing listener must not keep the others from hearing the event.
   const events = new Emitter<[TeamLiteSyncEvent]>({ onListenerError: () => undefined });
   let applier: TeamLiteRestoreApplier | undefined;
@@ -379,6 +385,7 @@ export function createTeamLiteSyncCoordinator(options: TeamLiteSyncCoordinatorOp
     owedStandsOn: (objectId) => client.owedStandsOn(objectId),
     heldVersionWhere: (objectId, agrees) => client.heldVersionWhere(objectId, agrees),
     keepOwedStandsOn: (objectId, standsOn) => client.keepOwedStandsOn(objectId, standsOn),
+    inReach: () => !closed && client.statusApartFromConflicts() !== "offline",
     uploadsPaused: () => client.pausedReason(),
     offlineReason: () => client.offlineReason(),
     resumeUploads: () => client.resumeUploads(),
@@ -424,6 +431,7 @@ export function createTeamLiteSyncCoordinator(options: TeamLiteSyncCoordinatorOp
     setBeforeMerge: (hook) => client.setBeforeMerge(hook),
     subscribe: events.event,
     close() {
+      closed = true;
       retry.stop();
       stopStatus();
       stopRemote();

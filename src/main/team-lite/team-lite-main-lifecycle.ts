@@ -13,6 +13,7 @@ import {
   registerTeamLiteBackupIpcHandlers,
   registerTeamLiteIpcHandlers,
   registerTeamLiteSyncIpcHandlers,
+  type TeamLiteSyncPort,
 } from "./team-lite-ipc";
 import type { ChannelRegistry } from "../console/channel-registry";
 import { registerTeamLiteRecoveryIpcHandlers } from "./team-lite-backup-channels";
@@ -60,6 +61,7 @@ export type LifecycleSyncCoordinator = Pick<
   | "writeBackDone"
   | "owedStandsOn"
   | "keepOwedStandsOn"
+  | "inReach"
 >;
 
 export interface TeamLiteMainLifecycleInput extends Omit<
@@ -139,6 +141,58 @@ function owedToRestoredCopy(
   } catch (error) {
     report(error);
   }
+}
+
+/** Writes a task or document of `coordinator`'s view back into the runtime. */
+const remoteApplier = (runtime: TeamLiteMainRuntime, coordinator: LifecycleSyncCoordinator) =>
+  createTeamLiteRemoteChangeApplier({
+    sync: coordinator,
+    writers: {
+      task: (snapshot) => runtime.applyRemoteSync(snapshot),
+      document: (snapshot) => runtime.applyRemoteSync(snapshot),
+    },
+  });
+
+/**
+ * Objects of a restored copy that sync may hold nothing of: each is known only once a pull has brought sync's view
+ * up to the service's, and what it still holds nothing of then goes out through the outbox as new. One at a time;
+ * `pullFirst` pulls before it looks.
+ */
+function restoredObjectsSender(
+  runtime: TeamLiteMainRuntime,
+  coordinator: LifecycleSyncCoordinator,
+  tell: {
+    detached: () => boolean;
+    publish: (event: TeamLiteSyncChangedEvent) => void;
+    report: (error: unknown) => void;
+  },
+): (pullFirst: boolean) => Promise<void> | undefined {
+  let sending: Promise<void> | undefined;
+  return (pullFirst) => {
+    if (sending !== undefined || tell.detached()) return sending;
+    try {
+      if (!runtime.restoredCopy.unsentLeft()) return undefined;
+    } catch (error) {
+      tell.report(error);
+      return undefined;
+    }
+    const send = async (): Promise<void> => {
+      try {
+        if (pullFirst) await coordinator.pull();
+        if (tell.detached() || coordinator.inReach?.() !== true) return;
+        const queued = runtime.restoredCopy.queueUnheld((objectId) => coordinator.read(objectId) !== undefined);
+        tell.publish({ kind: "status-invalidated" });
+        if (queued > 0) await runtime.syncOutbox.kick();
+      } catch (error) {
+        tell.report(error);
+      }
+    };
+    // Let go in a later step: a look that needs no wait ends before `sending` is even set.
+    sending = send().finally(() => {
+      sending = undefined;
+    });
+    return sending;
+  };
 }
 
 // Kept whole: the runtime, the sync attachment and the channels share one open/closed state and one unwind.
@@ -250,13 +304,8 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
   };
 
   const attach = (coordinator: LifecycleSyncCoordinator): Attachment => {
-    const applier = createTeamLiteRemoteChangeApplier({
-      sync: coordinator,
-      writers: {
-        task: (snapshot) => runtime.applyRemoteSync(snapshot),
-        document: (snapshot) => runtime.applyRemoteSync(snapshot),
-      },
-    });
+    let detached = false;
+    const applier = remoteApplier(runtime, coordinator);
 
     // Two notices may name the same object before its first write-back ends (from this coordinator or one before
     // it); the second waits for the first so the document store never sees two writes of one document at once.
@@ -318,6 +367,8 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
       }
     };
 
+    const sendUnheld = restoredObjectsSender(runtime, coordinator, { detached: () => detached, publish, report });
+
     coordinator.setRestoreApplier(async ({ objectId }) => {
       const snapshot = coordinator.read(objectId);
       if (snapshot === undefined) throw new Error(restoreSnapshotMissing(objectId));
@@ -331,6 +382,8 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
     const stop = coordinator.subscribe((event) => {
       if (event.kind === "status") {
         publish({ kind: "status", status: event.status });
+        // The service answers again after a pull went offline: a pull of its own tells what sync holds.
+        if (event.status !== "offline") void sendUnheld(true);
         return;
       }
       for (const objectId of event.objectIds) {
@@ -338,7 +391,6 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
       }
     });
 
-    let detached = false;
     return {
       unsubscribe() {
         if (detached) return;
@@ -392,10 +444,35 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
           coordinator.startRealtime();
         } catch (error) {
           report(error);
+          return;
         }
+        await sendUnheld(false);
       },
     };
   };
+
+  // A local change not yet handed to sync, or a restored object not yet known to sync, is not sent yet.
+  const unsentHere = (): boolean => {
+    try {
+      return runtime.syncOutbox.pending() > 0 || runtime.restoredCopy.unsentLeft();
+    } catch {
+      // The runtime is closing: what sync says stands.
+      return false;
+    }
+  };
+  const shownSync = (sync: LifecycleSyncCoordinator | undefined): TeamLiteSyncPort | undefined =>
+    sync === undefined
+      ? undefined
+      : {
+          status: () => {
+            const status = sync.status();
+            return status === "synced" && unsentHere() ? "syncing" : status;
+          },
+          conflicts: (objectId) => sync.conflicts(objectId),
+          restore: (conflictId) => sync.restore(conflictId),
+          refusedChanges: () => sync.refusedChanges?.() ?? [],
+          uploadsPaused: () => sync.uploadsPaused?.(),
+        };
 
   const refusedChange = (changeId: string) => {
     const found = current?.refusedChanges?.().find((change) => change.changeId === changeId);
@@ -442,7 +519,7 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
     channels.add(
       "sync channels",
       registerTeamLiteSyncIpcHandlers(input.ipc, {
-        sync: () => current,
+        sync: () => shownSync(current),
         unavailableReason: input.syncUnavailableReason,
         pendingRemoteApplies: () =>
           attention

@@ -482,7 +482,7 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
 
     // The sync outbox, and the writes that do not come from a command of the window.
     const outboxTable = openSyncOutboxTable(connection);
-    const restoredCopy = restoredCopyMark(connection);
+    const restoredCopy = restoredCopyMark(connection, outboxTable);
     const writeBackLock = createWriteBackLock();
     const remote = createTeamLiteRemoteWrites({
       ...input,

@@ -1,6 +1,7 @@
 // A restored backup put in place of runtime.sqlite at the next start: the copy gets an id mark of its own and leaves
 // its outbox behind, its stored ids and counters stay as they were, it says that sync still owes it every object, and
-// it keeps its own tasks and documents as what the local copy stands on until then;
+// it keeps its own tasks and documents as what the local copy stands on until then, and those sync holds nothing of
+// are queued in the outbox once;
 // a copy from a build without those tables is put in place too, a copy that cannot be opened is not, and a start cut
 // off between readying the copy and putting it in place readies it again.
 import Database from "better-sqlite3";
@@ -11,7 +12,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { systemClock } from "../../../common/clock";
 import { createSqliteFoundationRuntimePorts } from "../../../bridge/src/team-lite/modules/foundation/sqlite-runtime-ports";
 import { BACKUP_ISOLATION_DIR, promotePendingRestore, schedulePromotion } from "./team-lite-database-recovery";
-import { SYNC_OUTBOX_TABLES_SQL } from "./team-lite-sync-outbox-table";
+import { openSyncOutboxTable, SYNC_OUTBOX_TABLES_SQL } from "./team-lite-sync-outbox-table";
 import { prepareRestoredCopy, restoredCopyMark } from "./team-lite-restored-copy";
 
 const BACKUP_ID = "tlbak-20270101T120000000Z-0123abcd";
@@ -198,6 +199,43 @@ describe("a restored backup put in place of the database", () => {
       }
     } finally {
       if (db.open) db.close();
+    }
+  });
+
+  it("lists the copy's tasks and documents as unsent, and queues in the outbox, once, those sync holds nothing of", () => {
+    runtimeFile(livePath());
+    const db = new Database(livePath());
+    const put = db.prepare("INSERT OR REPLACE INTO team_lite_runtime_objects (object_id, object_json) VALUES (?, ?)");
+    for (const [id, type] of [
+      ["task-held", "team_task"],
+      ["task-new", "team_task"],
+      ["doc-new", "document"],
+      ["memory-1", "memory"],
+    ]) {
+      put.run(id, JSON.stringify({ objectId: id, objectType: type, payload: {} }));
+    }
+    put.run("broken", "{ not json");
+    db.close();
+    prepareRestoredCopy(livePath(), BACKUP_ID);
+    const live = new Database(livePath());
+    try {
+      const outbox = openSyncOutboxTable(live);
+      const mark = restoredCopyMark(live, outbox);
+      expect(mark.unsentLeft()).toBe(true);
+      // A look without the outbox queues nothing and keeps the rows.
+      expect(restoredCopyMark(live).queueUnheld(() => false)).toBe(0);
+      expect(mark.unsentLeft()).toBe(true);
+      expect(mark.queueUnheld((objectId) => objectId === "task-held")).toBe(2);
+      expect(outbox.next(0, 10).map(({ objectId, objectType }) => [objectId, objectType])).toEqual([
+        ["task-new", "task"],
+        ["doc-new", "document"],
+      ]);
+      expect(mark.unsentLeft()).toBe(false);
+      expect(mark.queueUnheld(() => false)).toBe(0);
+      expect(restoredCopyMark(live, outbox).unsentLeft()).toBe(false);
+      expect(outbox.pending()).toBe(2);
+    } finally {
+      live.close();
     }
   });
 });

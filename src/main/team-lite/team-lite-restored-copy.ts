@@ -5,13 +5,15 @@
 // says that every object sync holds is still to be written back into it; the first attach of sync does so and takes
 // the row away. Beside it, the copy's own stored tasks and documents are kept as the state the local copy stands on
 // until sync's newer state of each is written back: an edit made before then goes out as what the user changed since
-// the backup, not as everything the backup holds differently from sync. The tables are new and no trigger names
-// them, so a build that does not know them opens the file as before.
+// the backup, not as everything the backup holds differently from sync. Some of the copy's objects may never have
+// reached sync (made offline, or before sync was set up): every task and document is listed as unsent, and once a
+// pull has brought sync's view up to the service's, those it holds nothing of are queued in the outbox as new. The
+// tables are new and no trigger names them, so a build that does not know them opens the file as before.
 import { randomInt } from "node:crypto";
 import type Database from "better-sqlite3";
 import { openSqliteStore, RUNTIME_DATABASE_SETTINGS } from "../../../bridge/src/util/sqlite-store";
 import { DEVICE_MARK_KIND } from "../../../bridge/src/team-lite/modules/foundation/runtime-journals";
-import { SYNCED_OBJECT_TYPES } from "./team-lite-sync-outbox-table";
+import { SYNCED_OBJECT_TYPES, type SyncOutboxTable } from "./team-lite-sync-outbox-table";
 
 const RESTORED_COPY_TABLE_SQL = `CREATE TABLE IF NOT EXISTS team_lite_restored_copy (
   singleton INTEGER PRIMARY KEY CHECK (singleton = 1),
@@ -25,7 +27,19 @@ const RESTORED_OBJECTS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS team_lite_restore
   object_json TEXT NOT NULL
 ) STRICT`;
 
+// Each task and document of the restored copy until sync is known to hold it or it is queued in the outbox: the
+// copy's outbox went, and what sync holds nothing of would otherwise never be sent.
+const UNSENT_OBJECTS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS team_lite_restored_copy_unsent (
+  object_id TEXT PRIMARY KEY,
+  object_type TEXT NOT NULL
+) STRICT`;
+
 const SYNCED_LOCAL_TYPES = Object.keys(SYNCED_OBJECT_TYPES);
+
+/** The sync type of a stored object's `objectType`, in SQL. */
+const syncedTypeSql = `CASE json_extract(object_json, '$.objectType') ${Object.entries(SYNCED_OBJECT_TYPES)
+  .map(([local, synced]) => `WHEN '${local}' THEN '${synced}'`)
+  .join(" ")} END`;
 
 /** 36^9: a mark is nine base-36 digits. */
 const MARK_LIMIT = 101_559_956_668_416;
@@ -35,7 +49,8 @@ const tableExists = (db: Database.Database, name: string): boolean =>
 
 /**
  * Readies a restored copy at `databasePath` (not yet in place) to become the live database: a fresh id mark, no
- * outbox rows, and the row that asks for every object sync holds to be written back. One transaction, so a crash
+ * outbox rows, the row that asks for every object sync holds to be written back, and every object still to be
+ * sent unless sync holds it. One transaction, so a crash
  * leaves the copy as it was or ready; done again, it draws another mark, which is as good.
  */
 export function prepareRestoredCopy(databasePath: string, backupId: string): void {
@@ -58,7 +73,14 @@ export function prepareRestoredCopy(databasePath: string, backupId: string): voi
       db.exec(RESTORED_COPY_TABLE_SQL);
       db.exec(RESTORED_OBJECTS_TABLE_SQL);
       db.exec("DELETE FROM team_lite_restored_copy_objects");
+      db.exec(UNSENT_OBJECTS_TABLE_SQL);
+      db.exec("DELETE FROM team_lite_restored_copy_unsent");
       if (tableExists(db, "team_lite_runtime_objects")) {
+        db.prepare(
+          `INSERT INTO team_lite_restored_copy_unsent (object_id, object_type)
+           SELECT object_id, ${syncedTypeSql} FROM team_lite_runtime_objects
+           WHERE json_valid(object_json) AND ${syncedTypeSql} IS NOT NULL ORDER BY rowid`,
+        ).run();
         db.prepare(
           `INSERT INTO team_lite_restored_copy_objects (object_id, object_json)
            SELECT object_id, object_json FROM team_lite_runtime_objects
@@ -84,9 +106,17 @@ export interface RestoredCopyMark {
   forget(objectId: string): void;
   /** Forgets every object `keep` does not name (sync holds nothing of it to write back). */
   keepOnly(keep: (objectId: string) => boolean): void;
+  /** Whether some object of the restored copy is neither known to sync nor queued to be sent. */
+  unsentLeft(): boolean;
+  /**
+   * Once sync's view holds everything the service held: queues in the outbox each object `held` does not name, and
+   * forgets them all (one transaction). Answers how many were queued.
+   */
+  queueUnheld(held: (objectId: string) => boolean): number;
 }
 
-export function restoredCopyMark(db: Database.Database): RestoredCopyMark {
+/** `outbox` is the live one's table; a mark read without it (a look at a file) queues nothing. */
+export function restoredCopyMark(db: Database.Database, outbox?: Pick<SyncOutboxTable, "touch">): RestoredCopyMark {
   // Every hand-over of the outbox asks after its object: once no restored object is left (on almost every
   // workspace, none ever was) the answer needs no look-up. The rows are only written before the runtime opens the
   // file; here they only go.
@@ -95,6 +125,11 @@ export function restoredCopyMark(db: Database.Database): RestoredCopyMark {
     (left ??=
       tableExists(db, "team_lite_restored_copy_objects") &&
       db.prepare("SELECT 1 FROM team_lite_restored_copy_objects LIMIT 1").get() !== undefined);
+  let unsent: boolean | undefined;
+  const unsentLeft = (): boolean =>
+    (unsent ??=
+      tableExists(db, "team_lite_restored_copy_unsent") &&
+      db.prepare("SELECT 1 FROM team_lite_restored_copy_unsent LIMIT 1").get() !== undefined);
   return {
     pending() {
       if (!tableExists(db, "team_lite_restored_copy")) return undefined;
@@ -131,6 +166,27 @@ export function restoredCopyMark(db: Database.Database): RestoredCopyMark {
         for (const id of ids) if (!keep(id)) drop.run(id);
       })();
       left = undefined;
+    },
+    unsentLeft,
+    queueUnheld(held) {
+      if (outbox === undefined || !unsentLeft()) return 0;
+      const rows = db
+        .prepare<[], { id: string; type: string }>(
+          "SELECT object_id AS id, object_type AS type FROM team_lite_restored_copy_unsent ORDER BY rowid",
+        )
+        .all();
+      let queued = 0;
+      db.transaction(() => {
+        for (const { id, type } of rows) {
+          if ((type === "task" || type === "document") && !held(id)) {
+            outbox.touch(id, type);
+            queued += 1;
+          }
+        }
+        db.exec("DELETE FROM team_lite_restored_copy_unsent");
+      })();
+      unsent = false;
+      return queued;
     },
   };
 }

@@ -6,15 +6,20 @@
 // backup and works offline, then connects, or works online beside A: no id is made twice, nothing is lost, no
 // conflict; B speaks to the service as its own device. A's edits of the restored copy made before B's newer states
 // are written back into it (offline across restarts, before a crash, or as sync attaches) go out as what A changed
-// since the backup: B's other newer fields stay, and a field both changed meets as the same conflict on both.
+// since the backup: B's other newer fields stay, and a field both changed meets as the same conflict on both. A
+// restored copy holding objects that never reached sync (made offline, or before sync was set up) sends each once sync
+// is known to hold nothing of it, through a crash, a restore done twice or a first attach offline, and its status is
+// not synced until they are sent.
 import { copyFileSync, existsSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTwoDeviceSync } from "../../../test/two-device-sync";
+import { waitFor } from "../../../test/wait-for";
 import { settle, textsLost, twoDesktops, type Desktop, type Settled } from "../../../test/two-desktops";
 import { schedulePromotion } from "./team-lite-database-recovery";
 import { LOCAL_ACCOUNT_FILE } from "./team-lite-local-identity";
 import type { TeamLiteMainLifecycle } from "./team-lite-main-lifecycle";
+import type { TeamLiteSyncCoordinator } from "./team-lite-desktop-sync";
 
 const sync = useTwoDeviceSync("velmox-two-desktops-restore-");
 
@@ -347,5 +352,219 @@ describe("edits made on a restored copy before sync's newer states were written 
     expect(again.conflicts).toEqual(held.conflicts);
     expect(again.documents).toEqual(held.documents);
     expect(again.tasks).toEqual(held.tasks);
+  });
+});
+
+/** What each side holds of the objects made: listed on A, listed on B, and known to the service. */
+function whereHeld(held: Settled, made: Made, service: ReturnType<typeof sync.service.changes>) {
+  const ids = made.filter((entry) => entry.item !== true).map((entry) => entry.id);
+  const listed = (side: "a" | "b") =>
+    new Set([...held.documents[side].map((d) => d.documentId), ...held.tasks[side].map((t) => t.taskId)]);
+  const sent = new Set(service.map((change) => change.object_id));
+  const onA = listed("a");
+  const onB = listed("b");
+  return {
+    a: ids.filter((id) => onA.has(id)).length,
+    b: ids.filter((id) => onB.has(id)).length,
+    service: ids.filter((id) => sent.has(id)).length,
+    oneDeviceOnly: ids.filter((id) => onA.has(id) !== onB.has(id)).length,
+  };
+}
+
+const statusOf = async (desktop: Desktop) => {
+  const answer = await desktop.syncStatus();
+  return answer.available ? answer.status : `unavailable:${answer.reason}`;
+};
+
+/** A sync coordinator whose submissions can be held: each waits until `release`, which fails it (a process gone). */
+function heldSubmits() {
+  let holding = false;
+  const held: (() => void)[] = [];
+  return {
+    hold: () => void (holding = true),
+    open: () => void (holding = false),
+    waiting: () => held.length,
+    release: () => {
+      for (const fail of held.splice(0)) fail();
+    },
+    wrap: (coordinator: TeamLiteSyncCoordinator): TeamLiteSyncCoordinator => ({
+      ...coordinator,
+      submit: (...args) =>
+        holding
+          ? new Promise((_, reject) => held.push(() => reject(new Error("the process ended"))))
+          : coordinator.submit(...args),
+    }),
+  };
+}
+
+describe("a restored copy holding objects that never reached sync", () => {
+  it.each([
+    ["sync set up before the backup", "set-up", "once"],
+    ["sync set up before the backup, with a crash before the first attach", "set-up", "crash"],
+    ["sync set up before the backup, restored twice in a row", "set-up", "twice"],
+    ["sync set up before the backup, with a crash once they are queued and before sync took them", "set-up", "queued"],
+    ["sync never set up before the backup", "never", "once"],
+  ] as const)("%s: each is sent, and both devices and the service end with all", async (road, before, how) => {
+    const backups = join(sync.dir, "backups");
+    mkdirSync(backups, { recursive: true });
+    const submits = heldSubmits();
+    const { a, b } = twoDesktops(
+      sync,
+      { a: before === "set-up", b: true },
+      { backups: () => backups, a: { wrapSync: submits.wrap } },
+    );
+    const made: Made = [];
+    await makeSome(b, "B", 1, 1, made);
+    if (before === "set-up") await settle(a, b);
+    // Made offline (or before A ever had sync): none of them reached sync.
+    await a.goOffline();
+    await makeSome(a, "A", 1, 3, made);
+    const backupId = await backUp(a);
+    await restoreAndRestart(a, backupId);
+    if (how === "twice") await restoreAndRestart(a, backupId);
+    let dropped: TeamLiteMainLifecycle | undefined;
+    if (how === "crash") dropped = await a.crashAndStart();
+    const sentBefore = sync.service.changes("acct-1").length;
+    if (how === "queued") submits.hold();
+    a.goOnline();
+    // Not synced while the restored objects sync holds nothing of are unsent.
+    const first = await statusOf(a);
+    if (how === "queued") {
+      // All six in the outbox, the first held on its way into sync: the process ends there.
+      await waitFor(() => submits.waiting() > 0 && a.lifecycle().runtime.syncOutbox.pending() === 6, {
+        what: "the six queued",
+      });
+      submits.open();
+      dropped = await a.crashAndStart();
+      submits.release();
+    }
+    const held = await settle(a, b);
+    const statuses = { a: await statusOf(a), b: await statusOf(b) };
+    await a.restart();
+    await b.restart();
+    const again = await settle(a, b);
+    const seen = {
+      first,
+      afterConnect: whereHeld(held, made, sync.service.changes("acct-1")),
+      afterRestart: whereHeld(again, made, sync.service.changes("acct-1")),
+      statuses,
+      restarted: { a: await statusOf(a), b: await statusOf(b) },
+      madeTwice: madeTwice(made).length,
+      conflicts: { a: held.conflicts.a.length, b: held.conflicts.b.length },
+      sent: sync.service.changes("acct-1").length - sentBefore,
+    };
+    report(`restored copy with objects never sent, ${road}`, seen);
+    await dropped?.close().catch(() => undefined);
+
+    expect(seen.first).not.toBe("synced");
+    const all = { a: 8, b: 8, service: 8, oneDeviceOnly: 0 };
+    expect(seen.afterConnect).toEqual(all);
+    expect(seen.afterRestart).toEqual(all);
+    expect(seen.statuses).toEqual({ a: "synced", b: "synced" });
+    expect(seen.restarted).toEqual({ a: "synced", b: "synced" });
+    expect({ madeTwice: seen.madeTwice, conflicts: seen.conflicts }).toEqual({
+      madeTwice: 0,
+      conflicts: { a: 0, b: 0 },
+    });
+    // Each of A's six went once, as itself: nothing of B's came back as a change of A's.
+    expect(seen.sent).toBe(6);
+    expect(again.sameLists).toBe(true);
+    expect(
+      textsLost(
+        again,
+        made.filter((entry) => entry.item !== true).map((entry) => entry.text),
+      ),
+    ).toEqual([]);
+  });
+
+  it("sync offline as it attaches: nothing is sent and the status is not synced until a pull goes through", async () => {
+    const backups = join(sync.dir, "backups");
+    mkdirSync(backups, { recursive: true });
+    let pullsFail = false;
+    const fetchUnlessPull: typeof fetch = (input, init) => {
+      const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+      return pullsFail && (init?.method ?? "GET") === "GET" && url.includes("/v1/changes?")
+        ? Promise.reject(new TypeError("fetch failed"))
+        : fetch(input, init);
+    };
+    const { a, b } = twoDesktops(
+      sync,
+      { a: true, b: true },
+      { backups: () => backups, a: { transport: { fetch: fetchUnlessPull } } },
+    );
+    const made: Made = [];
+    await makeSome(b, "B", 1, 1, made);
+    await settle(a, b);
+    await a.goOffline();
+    await makeSome(a, "A", 1, 3, made);
+    const backupId = await backUp(a);
+    await restoreAndRestart(a, backupId);
+    const sentBefore = sync.service.changes("acct-1").length;
+    pullsFail = true;
+    a.goOnline();
+    await waitFor(async () => (await statusOf(a)) === "offline", { what: "A offline" });
+    const whileOffline = { status: await statusOf(a), sent: sync.service.changes("acct-1").length - sentBefore };
+    pullsFail = false;
+    const held = await settle(a, b);
+    const seen = { whileOffline, afterConnect: whereHeld(held, made, sync.service.changes("acct-1")) };
+    report("restored copy with objects never sent, offline at the first attach", seen);
+
+    expect(seen).toEqual({
+      whileOffline: { status: "offline", sent: 0 },
+      afterConnect: { a: 8, b: 8, service: 8, oneDeviceOnly: 0 },
+    });
+    expect(await statusOf(a)).toBe("synced");
+  });
+
+  it("another desktop's backup holding them, restored where that desktop is gone: each is sent once", async () => {
+    const backups = join(sync.dir, "backups");
+    mkdirSync(backups, { recursive: true });
+    const { a, b } = twoDesktops(sync, { a: true, b: true }, { backups: () => backups, oneSecretStore: true });
+    const made: Made = [];
+    await makeSome(b, "B", 1, 1, made);
+    await settle(a, b);
+    await a.goOffline();
+    await makeSome(a, "A", 1, 3, made);
+    const backupId = await backUp(a);
+    // A's workspace is lost with its machine; B becomes a new profile holding A's account file and restores A's
+    // backup. A comes back as a new profile too, from its account file alone.
+    const wipe = (desktop: Desktop, from: Desktop) => () => {
+      for (const name of ["team-lite", "sync.sqlite", "sync.sqlite-wal", "sync.sqlite-shm"]) {
+        rmSync(join(desktop.dir, name), { recursive: true, force: true });
+      }
+      if (from !== desktop) copyFileSync(join(from.dir, LOCAL_ACCOUNT_FILE), join(desktop.dir, LOCAL_ACCOUNT_FILE));
+    };
+    await b.goOffline();
+    await b.restart(wipe(b, a));
+    b.goOnline();
+    await restoreAndRestart(b, backupId);
+    await a.restart(wipe(a, a));
+    const held = await settle(a, b);
+    await a.restart();
+    await b.restart();
+    const again = await settle(a, b);
+    const seen = {
+      afterConnect: whereHeld(held, made, sync.service.changes("acct-1")),
+      afterRestart: whereHeld(again, made, sync.service.changes("acct-1")),
+      madeTwice: madeTwice(made).length,
+      conflicts: { a: again.conflicts.a.length, b: again.conflicts.b.length },
+      statuses: { a: await statusOf(a), b: await statusOf(b) },
+    };
+    report("another desktop's backup with objects never sent", seen);
+
+    const all = { a: 8, b: 8, service: 8, oneDeviceOnly: 0 };
+    expect(seen).toEqual({
+      afterConnect: all,
+      afterRestart: all,
+      madeTwice: 0,
+      conflicts: { a: 0, b: 0 },
+      statuses: { a: "synced", b: "synced" },
+    });
+    expect(
+      textsLost(
+        again,
+        made.filter((entry) => entry.item !== true).map((entry) => entry.text),
+      ),
+    ).toEqual([]);
   });
 });
