@@ -2,16 +2,16 @@
 // the bridge card's, a life page's and the agent session pane's wear the console's button look (not the browser's
 // own), the guide's token box and the pane's message box the console's field, the life pages keep a margin from the
 // rail, and nothing on the today page, the documents page or the tasks page reaches past its column or scrolls
-// sideways. 项目上下文, an open document, 信息, the assistant and 新建提醒 draw no control in the browser's own look,
-// no console class sits where the theme's colours do not reach, and an open document's editor keeps 360 px, its
-// outline open from the start (over the editor's right edge where the page is narrow).
+// sideways. 项目上下文, an open document, 信息, the assistant, 新建提醒 and its date popover draw no control in the
+// browser's own look, no console class sits where the theme's colours do not reach, and an open document's editor
+// keeps 360 px, its outline open from the start (over the editor's right edge where the page is narrow).
 // Screenshots of each screen are kept beside the test output for a look.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { endApps, ensureUiBuilt, removeTemps, repo, startApp, tempDir } from "./app-harness";
-import { bareControls, coveredBy, outsideTheTheme, pressAtCentre } from "./style-probes";
+import { bareControls, coveredBy, layerFaults, outsideTheTheme, pressAtCentre } from "./style-probes";
 import { signUpWithWorkSync } from "./team-lite-harness";
 
 const cleanupsAfterApps: Array<() => Promise<void>> = [];
@@ -398,5 +398,12 @@ describe.each([
     expect(await bareControls(page)).toEqual([]);
     expect(await outsideTheTheme(page)).toEqual([]);
     await shot(page, `${width}x${height}-new-reminder`);
+    // 其他时间's date popover, drawn over the page outside the window, wears the same classes and the same theme.
+    await dialog.getByRole("button", { name: "其他时间" }).click();
+    await page.getByRole("dialog", { name: "其他时间选择器" }).waitFor();
+    expect(await bareControls(page)).toEqual([]);
+    expect(await outsideTheTheme(page)).toEqual([]);
+    expect(await layerFaults(page, "light")).toEqual([]);
+    await shot(page, `${width}x${height}-new-reminder-other-time`);
   }, 180_000);
 });
