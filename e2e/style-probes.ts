@@ -71,9 +71,10 @@ export function outsideTheTheme(page: Page): Promise<string[]> {
 
 /**
  * What is wrong with the layers drawn over the page (fixed boxes: popovers, menus, dialogs, wherever they sit in the
- * document): a surface whose fill does not follow `theme` (light in the dark theme, dark in the light one), and an
- * element of a console class inside one that draws no border where the same class draws one in the window. Boxes
- * that are not opaque (backdrops, scrims) are no surface; inline border styles are the element's own.
+ * document): one reaching past the window's edge, a surface whose fill does not follow `theme` (light in the dark
+ * theme, dark in the light one), and an element of a console class inside one that draws no border where the same
+ * class draws one in the window. Boxes that are not opaque (backdrops, scrims) are no surface; inline border styles
+ * are the element's own.
  */
 export function layerFaults(page: Page, theme: "light" | "dark"): Promise<string[]> {
   return page.evaluate((dark) => {
@@ -103,6 +104,9 @@ export function layerFaults(page: Page, theme: "light" | "dark"): Promise<string
       (el) => getComputedStyle(el).position === "fixed" && shown(el),
     );
     for (const layer of layers) {
+      const box = layer.getBoundingClientRect();
+      if (box.left < -0.5 || box.top < -0.5 || box.right > innerWidth + 0.5 || box.bottom > innerHeight + 0.5)
+        faults.push(`${name(layer)} past the window's edge: ${Math.round(box.right)} × ${Math.round(box.bottom)}`);
       const fill = getComputedStyle(layer).backgroundColor;
       if (opaque(fill) && luminance(fill) < 0.2 !== dark)
         faults.push(`${name(layer)} ${dark ? "light in the dark" : "dark in the light"} theme: ${fill}`);

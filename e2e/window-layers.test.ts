@@ -292,10 +292,11 @@ describe("the layers of the window", () => {
     await expect.poll(() => stored().map((reminder) => reminder.fireAt), { timeout: 20_000 }).toEqual([at]);
     expect(JSON.stringify(stored())).not.toContain(title);
 
-    // The check sees a light surface in the dark theme and a console button that lost its border there.
+    // The check sees a surface past the window's edge, light in the dark theme, and a console button that lost its
+    // border there.
     await page.evaluate(() => {
       const stray = document.createElement("div");
-      stray.style.cssText = "position: fixed; left: 0; top: 0; background: #fff; padding: 8px";
+      stray.style.cssText = "position: fixed; right: -20px; top: 0; background: #fff; padding: 8px";
       const button = document.createElement("button");
       button.className = "dt-btn";
       // As a layer that sets no border colour: the class's border reads one that is not there.
@@ -304,8 +305,9 @@ describe("the layers of the window", () => {
       stray.appendChild(button);
       document.body.appendChild(stray);
     });
-    expect(await layerFaults(page, "dark")).toEqual([
-      "div. «无边» light in the dark theme: rgb(255, 255, 255)",
+    expect((await layerFaults(page, "dark")).map((fault) => fault.replace(/: .*/, ""))).toEqual([
+      "div. «无边» past the window's edge",
+      "div. «无边» light in the dark theme",
       "button.dt-btn «无边» without its border",
     ]);
   }, 240_000);
