@@ -2,7 +2,8 @@
 // themes (their buttons in the console's colours, not the notice's), the frameless window's own –, □ and ✕ stay
 // pressable over the first-run guide, the new-session dialog and the delete confirmation, and the search results
 // never draw over a dialog's backdrop; 新建提醒 → 其他时间's date popover, its time list and its repeat menu take the
-// window's theme with every control bordered. Screenshots are kept beside the test output for a look.
+// window's theme with every control bordered, and the task row's date popover stays inside the window in the dark.
+// Screenshots are kept beside the test output for a look.
 import { mkdirSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
@@ -311,6 +312,34 @@ describe("the layers of the window", () => {
       "button.dt-btn «无边» without its border",
     ]);
   }, 240_000);
+
+  it("the task row's date popover in the dark theme takes the window's theme and stays inside the window", async () => {
+    const { dataDir, home, env } = await signUpWithWorkSync(cleanupsAfterApps, {
+      username: "jiezhi",
+      password: "pw-of-jiezhi",
+      nickname: "截",
+      email: "jiezhi@example.com",
+    });
+    const { page } = await startApp({ dataDir, home, env });
+    await page.getByRole("button", { name: "跳过，先进去" }).click();
+    for (const [width, height] of SIZES) {
+      await page.setViewportSize({ width, height });
+      await setTheme(page, "dark");
+      await page.getByText("切换到专业端").first().click();
+      await page.getByText("任务", { exact: true }).first().click();
+      await text(page, "已与正式服务核验");
+      await page.getByRole("button", { name: "新建个人任务入口" }).click();
+      // The due date's trigger sits right of the middle: its popover is placed against the window's right edge.
+      await page.getByRole("button", { name: "添加截止时间" }).click();
+      const picker = page.getByRole("dialog", { name: /选择器$/ });
+      await picker.waitFor();
+      expect(await layerFaults(page, "dark"), `${width}×${height}`).toEqual([]);
+      await shot(page, `${width}x${height}-task-due-dark`);
+      await page.keyboard.press("Escape");
+      await picker.waitFor({ state: "detached" });
+      await page.getByText("切换到生活端").first().click();
+    }
+  }, 180_000);
 
   it("– works over the delete confirmation of a task", async () => {
     const { dataDir, home, env } = await signUpWithWorkSync(cleanupsAfterApps, {
