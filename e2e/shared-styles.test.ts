@@ -2,15 +2,16 @@
 // the bridge card's, a life page's and the agent session pane's wear the console's button look (not the browser's
 // own), the guide's token box and the pane's message box the console's field, the life pages keep a margin from the
 // rail, and nothing on the today page, the documents page or the tasks page reaches past its column or scrolls
-// sideways. 项目上下文, an open document, 信息, the assistant and 新建提醒 draw no control in the browser's own look,
-// no console class sits where the theme's colours do not reach, and an open document's editor keeps 360 px.
+// sideways. 项目上下文, an open document, 信息, the assistant, 新建提醒 and its date popover draw no control in the
+// browser's own look, no console class sits where the theme's colours do not reach, and an open document's editor
+// keeps 360 px, its outline open from the start (over the editor's right edge where the page is narrow).
 // Screenshots of each screen are kept beside the test output for a look.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { endApps, ensureUiBuilt, removeTemps, repo, startApp, tempDir } from "./app-harness";
-import { bareControls, outsideTheTheme } from "./style-probes";
+import { bareControls, coveredBy, layerFaults, outsideTheTheme, pressAtCentre } from "./style-probes";
 import { signUpWithWorkSync } from "./team-lite-harness";
 
 const cleanupsAfterApps: Array<() => Promise<void>> = [];
@@ -136,6 +137,61 @@ const overflowing = (column: Locator) =>
       .map((el) => `${el.tagName.toLowerCase()}.${el.className} «${(el.textContent ?? "").slice(0, 20)}»`);
   });
 
+/**
+ * The outline of the open document starts open in every arrangement. Where the page is narrower than its four
+ * columns its column is a 44 px strip and the open outline floats over the editor's right edge, on top and whole;
+ * the editor keeps its 360 px beneath and takes typing where it shows; folded, the strip leaves the editor whole and
+ * its edit is saved.
+ */
+async function outlineOpenOverTheEditor(page: Page, width: number, size: string): Promise<void> {
+  const outline = page.getByRole("complementary", { name: "同步文档大纲" });
+  const fold = outline.getByRole("button", { name: "收起同步文档大纲" });
+  await fold.waitFor();
+  const box = (target: Locator) => target.evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
+  const docsPage = page.locator(".life-documents-page");
+  const editor = page.locator(".life-docs-editor");
+  const text = page.getByLabel("同步文档正文");
+  const [pageBox, editorBox, outlineBox] = [await box(docsPage), await box(editor), await box(outline)];
+  expect(editorBox.width).toBeGreaterThanOrEqual(360);
+  // Whole and on top: within the page top to bottom, and what a press at its head or foot meets is the outline.
+  expect(outlineBox.top).toBeCloseTo(pageBox.top, 0);
+  expect(outlineBox.bottom).toBeCloseTo(pageBox.bottom, 0);
+  expect(outlineBox.right).toBeLessThanOrEqual(width);
+  expect(await coveredBy(fold)).toBeNull();
+  expect(await coveredBy(outline.getByText("当前正文没有标题块。"))).toBeNull();
+  if (pageBox.width <= 925) {
+    expect(outlineBox.right).toBeCloseTo(pageBox.right, 0);
+    expect(outlineBox.width).toBeCloseTo(Math.min(300, 0.68 * width), 0);
+    expect(outlineBox.left).toBeLessThan(editorBox.right - 44);
+  } else {
+    expect(outlineBox.width).toBe(280);
+    expect(outlineBox.left).toBeGreaterThanOrEqual(editorBox.right);
+  }
+  await shot(page, `${size}-document-outline-open`);
+
+  // The editor beneath takes a press and typing where it shows.
+  const textBox = await box(text);
+  await page.mouse.click(textBox.left + 40, textBox.top + 40);
+  await page.keyboard.press("End");
+  await page.keyboard.type("又一句。");
+  await expect.poll(() => text.inputValue()).toBe("第一行正文，看编辑框是否够宽。又一句。");
+  await page.getByText("有未保存修改").waitFor();
+
+  await fold.click();
+  const unfold = outline.getByRole("button", { name: "展开同步文档大纲" });
+  await unfold.waitFor();
+  const folded = await box(outline);
+  expect(folded.width).toBe(44);
+  expect(folded.left).toBeGreaterThanOrEqual((await box(editor)).right - 0.5);
+  // Folded, the editor's head shows whole: the edit is saved (a dirty page would hold the user on it).
+  const save = page.getByRole("button", { name: "保存", exact: true });
+  expect(await coveredBy(save)).toBeNull();
+  await pressAtCentre(page, save);
+  await page.getByText("已同步到本机").waitFor();
+  await unfold.click();
+  await fold.waitFor();
+}
+
 describe.each([
   [1040, 620],
   [1380, 860],
@@ -194,8 +250,7 @@ describe.each([
     // The documents page: the list, the editor and the outline all within the window.
     await page.locator(".life-docs-outline").waitFor({ state: "attached" });
     expect(await pastTheWindow(page.locator(".life-documents-page"))).toEqual([]);
-    // Where the page is narrower than its four columns the outline starts folded, so the editor is not covered.
-    await styledLikeConsole(page.getByRole("button", { name: /^(收起|展开)同步文档大纲$/ }), false);
+    await styledLikeConsole(page.getByRole("button", { name: "收起同步文档大纲" }), false);
     await shot(page, `${size}-documents`);
 
     // The professional side's home: the bridge card's buttons.
@@ -308,16 +363,7 @@ describe.each([
     expect(await fillsTheScreen(page.locator(".life-documents-page"))).toBe(true);
     expect(await pastTheWindow(page.locator(".life-documents-page"))).toEqual([]);
     await shot(page, `${size}-document-open`);
-    // Where the page is narrower than its four columns the outline is a 44 px strip that floats when open.
-    const narrow = await page.locator(".life-documents-page").evaluate((el) => el.getBoundingClientRect().width <= 925);
-    const outline = page.getByRole("complementary", { name: "同步文档大纲" }).or(page.locator(".life-docs-outline"));
-    if (narrow) {
-      expect(await outline.first().evaluate((el) => el.getBoundingClientRect().width)).toBe(44);
-      await page.getByRole("button", { name: "展开同步文档大纲" }).click();
-      await page.getByRole("button", { name: "收起同步文档大纲" }).waitFor();
-      expect(await editorWidth()).toBeGreaterThanOrEqual(360);
-      await shot(page, `${size}-document-outline-open`);
-    }
+    await outlineOpenOverTheEditor(page, width, size);
 
     // 信息: the message box before a chat is chosen.
     await page.getByText("信息", { exact: true }).first().click();
@@ -352,5 +398,12 @@ describe.each([
     expect(await bareControls(page)).toEqual([]);
     expect(await outsideTheTheme(page)).toEqual([]);
     await shot(page, `${width}x${height}-new-reminder`);
+    // 其他时间's date popover, drawn over the page outside the window, wears the same classes and the same theme.
+    await dialog.getByRole("button", { name: "其他时间" }).click();
+    await page.getByRole("dialog", { name: "其他时间选择器" }).waitFor();
+    expect(await bareControls(page)).toEqual([]);
+    expect(await outsideTheTheme(page)).toEqual([]);
+    expect(await layerFaults(page, "light")).toEqual([]);
+    await shot(page, `${width}x${height}-new-reminder-other-time`);
   }, 180_000);
 });

@@ -1,5 +1,6 @@
 // Looks read from the real page: which controls are drawn in the browser's own look, which console-class elements
-// sit where the theme's colours do not reach, and what the pointer would hit at an element's centre.
+// sit where the theme's colours do not reach, which layers over the page (popovers, menus, dialogs) miss the
+// window's theme or their classes' borders, and what the pointer would hit at an element's centre.
 import type { Locator, Page } from "playwright-core";
 
 const BOX = [
@@ -66,6 +67,64 @@ export function outsideTheTheme(page: Page): Promise<string[]> {
     }
     return found;
   });
+}
+
+/**
+ * What is wrong with the layers drawn over the page (fixed boxes: popovers, menus, dialogs, wherever they sit in the
+ * document): one reaching past the window's edge, a surface whose fill does not follow `theme` (light in the dark
+ * theme, dark in the light one), and an element of a console class inside one that draws no border where the same
+ * class draws one in the window. Boxes that are not opaque (backdrops, scrims) are no surface; inline border styles
+ * are the element's own.
+ */
+export function layerFaults(page: Page, theme: "light" | "dark"): Promise<string[]> {
+  return page.evaluate((dark) => {
+    const name = (el: Element) =>
+      `${el.tagName.toLowerCase()}.${[...el.classList].join(".")} «${(
+        el.getAttribute("aria-label") ||
+        (el.textContent ?? "").trim() ||
+        (el as HTMLInputElement).placeholder ||
+        ""
+      ).slice(0, 16)}»`;
+    const channels = (colour: string) => (colour.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = (colour: string) => {
+      const scale = colour.startsWith("color(srgb") ? 1 : 255;
+      const lin = (c: number) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+      const [r, g, b] = channels(colour).map((c) => c / scale);
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+    };
+    const opaque = (colour: string) =>
+      /^rgb\(/.test(colour) || (colour.startsWith("color(srgb") && !colour.includes("/"));
+    const shown = (el: Element) => {
+      const box = el.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== "hidden";
+    };
+    const home = document.querySelector(".dt-window") ?? document.body;
+    const faults: string[] = [];
+    const layers = [...document.body.querySelectorAll("*")].filter(
+      (el) => getComputedStyle(el).position === "fixed" && shown(el),
+    );
+    for (const layer of layers) {
+      const box = layer.getBoundingClientRect();
+      if (box.left < -0.5 || box.top < -0.5 || box.right > innerWidth + 0.5 || box.bottom > innerHeight + 0.5)
+        faults.push(`${name(layer)} past the window's edge: ${Math.round(box.right)} × ${Math.round(box.bottom)}`);
+      const fill = getComputedStyle(layer).backgroundColor;
+      if (opaque(fill) && luminance(fill) < 0.2 !== dark)
+        faults.push(`${name(layer)} ${dark ? "light in the dark" : "dark in the light"} theme: ${fill}`);
+      for (const el of [layer, ...layer.querySelectorAll("*")]) {
+        if (![...el.classList].some((c) => c.startsWith("dt-")) || !shown(el)) continue;
+        if (/border/.test(el.getAttribute("style") ?? "")) continue;
+        const made = document.createElement(el.tagName.toLowerCase());
+        made.className = el.className;
+        home.appendChild(made);
+        const meant = getComputedStyle(made).borderTopStyle;
+        made.remove();
+        const own = getComputedStyle(el);
+        if (meant !== "none" && (own.borderTopStyle === "none" || own.borderTopWidth === "0px"))
+          faults.push(`${name(el)} without its border`);
+      }
+    }
+    return [...new Set(faults)];
+  }, theme === "dark");
 }
 
 /** What a press at the element's centre lands on: the element itself (or inside it), or what covers it. */

@@ -333,6 +333,9 @@ describe("a damaged document on disk", () => {
     const editor = panel.getByLabel("待修复文档正文");
     expect(await editor.inputValue()).toBe("# 计划\n\n第二版");
     await editor.fill("# 计划\n\n第二版，已核对");
+    // The outline starts open; in a window as narrow as this one it floats over the panel's right edge, where the
+    // button is: folded, the button shows.
+    await page.getByRole("button", { name: "收起同步文档大纲" }).click();
     await panel.getByRole("button", { name: "保存为新版本" }).click();
     await text(page, "文档已修复：保存了一个新的完好版本。");
     // The document is listed again and opens with the saved text; nothing is left under the damaged heading.

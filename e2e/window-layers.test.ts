@@ -1,13 +1,15 @@
 // What lies above what in the real window, at 1040×620 and 1380×860: the notices above the desk read in both
 // themes (their buttons in the console's colours, not the notice's), the frameless window's own –, □ and ✕ stay
 // pressable over the first-run guide, the new-session dialog and the delete confirmation, and the search results
-// never draw over a dialog's backdrop. Screenshots are kept beside the test output for a look.
+// never draw over a dialog's backdrop; 新建提醒 → 其他时间's date popover, its time list and its repeat menu take the
+// window's theme with every control bordered, and the task row's date popover stays inside the window in the dark.
+// Screenshots are kept beside the test output for a look.
 import { mkdirSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { appTestHooks, repo, startApp, tempDir, text, type RunningApp } from "./app-harness";
-import { coveredBy, outsideTheTheme, pressAtCentre } from "./style-probes";
+import { bareControls, coveredBy, layerFaults, outsideTheTheme, pressAtCentre } from "./style-probes";
 import { createWorkSyncTask, signUpWithWorkSync } from "./team-lite-harness";
 
 const cleanupsAfterApps = appTestHooks();
@@ -52,7 +54,10 @@ const contrast = (a: string, b: string) => {
 async function setTheme(page: Page, theme: "dark" | "light"): Promise<void> {
   const now = await page.locator(".dt-window").first().getAttribute("data-theme");
   if (now === theme) return;
-  await page.getByText("你 · 本机成员").first().click();
+  await page
+    .getByText(/^你 · /)
+    .first()
+    .click();
   await page.getByText(theme === "dark" ? "深色外观" : "浅色外观", { exact: true }).click();
   await page.waitForFunction(
     (want) => document.querySelector(".dt-window")?.getAttribute("data-theme") === want,
@@ -194,6 +199,147 @@ describe("the layers of the window", () => {
     },
     90_000,
   );
+
+  it("新建提醒 → 其他时间's date popover takes the light and the dark theme, its fields and buttons bordered", async () => {
+    const { dataDir, home, env, workSync, accountId } = await signUpWithWorkSync(cleanupsAfterApps, {
+      username: "qita",
+      password: "pw-of-qita",
+      nickname: "时",
+      email: "qita@example.com",
+    });
+    const { page } = await startApp({ dataDir, home, env: { ...env, VELMOX_ENABLE_LITE: "1" } });
+    await page.getByRole("button", { name: "跳过，先进去" }).click();
+    await page.getByText("提醒", { exact: true }).first().click();
+    const create = page.getByRole("dialog", { name: "新建提醒" });
+    const picker = page.getByRole("dialog", { name: "其他时间选择器" });
+    for (const [width, height] of SIZES) {
+      await page.setViewportSize({ width, height });
+      for (const theme of ["light", "dark"] as const) {
+        await setTheme(page, theme);
+        await page.getByRole("button", { name: "新建提醒" }).first().click();
+        await create.waitFor();
+        await pressAtCentre(page, create.getByRole("button", { name: "其他时间" }));
+        await picker.waitFor();
+        const timeSwitch = picker.getByRole("button", { name: "具体时间", exact: true });
+        if ((await timeSwitch.getAttribute("aria-pressed")) !== "true") await timeSwitch.click();
+        const where = `${width}×${height} ${theme}`;
+        const clean = async (what: string) => {
+          expect(await layerFaults(page, theme), `${where} ${what}`).toEqual([]);
+          expect(await bareControls(page), `${where} ${what}`).toEqual([]);
+          expect(await outsideTheTheme(page), `${where} ${what}`).toEqual([]);
+        };
+        // The field and the buttons the user reads as boxes: each drawn with a border set off from the popover's fill.
+        const fill = (await colours(picker)).background;
+        expect(luminance(fill) < 0.2, `${where} ${fill}`).toBe(theme === "dark");
+        for (const control of [
+          picker.getByLabel("提醒日期", { exact: true }),
+          picker.getByRole("button", { name: "提醒具体时间" }),
+          timeSwitch,
+          picker.getByRole("button", { name: "重复设置" }),
+          picker.getByRole("button", { name: "清除" }),
+        ]) {
+          const look = await control.evaluate((el) => {
+            const style = getComputedStyle(el);
+            return { style: style.borderTopStyle, width: style.borderTopWidth, colour: style.borderTopColor };
+          });
+          expect(look.style, `${where} ${JSON.stringify(look)}`).toBe("solid");
+          expect(look.width, where).toBe("1px");
+          expect(contrast(look.colour, fill), `${where} ${look.colour} on ${fill}`).toBeGreaterThan(1.1);
+        }
+        await clean("the date popover");
+        await shot(page, `${width}x${height}-other-time-${theme}`);
+        await picker.getByRole("button", { name: "提醒具体时间" }).click();
+        await page.getByRole("dialog", { name: "提醒具体时间选择器" }).waitFor();
+        await clean("the time list");
+        await shot(page, `${width}x${height}-other-time-list-${theme}`);
+        await picker.getByRole("button", { name: "重复设置" }).click();
+        await page.getByRole("listbox", { name: "重复选项" }).waitFor();
+        await clean("the repeat menu");
+        await shot(page, `${width}x${height}-other-time-repeat-${theme}`);
+        // Escape closes the menu, then the popover; the dialog's ✕ closes it.
+        await page.keyboard.press("Escape");
+        await page.keyboard.press("Escape");
+        await picker.waitFor({ state: "detached" });
+        await create.getByRole("button", { name: "关闭新建提醒" }).click();
+        await create.waitFor({ state: "detached" });
+      }
+    }
+
+    // In the dark theme the popover sets a reminder that reaches the work-sync service: tomorrow at 09:30.
+    const title = "深色里定的提醒";
+    await page.getByRole("button", { name: "新建提醒" }).first().click();
+    await create.getByLabel("新提醒标题").fill(title);
+    await create.getByRole("button", { name: "其他时间" }).click();
+    const today = new Date();
+    const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1, 9, 30);
+    const day = `${tomorrow.getFullYear()}年${tomorrow.getMonth() + 1}月${tomorrow.getDate()}日`;
+    await picker.getByRole("button", { name: `选择 ${day}`, exact: true }).click();
+    const timeSwitch = picker.getByRole("button", { name: "具体时间", exact: true });
+    if ((await timeSwitch.getAttribute("aria-pressed")) !== "true") await timeSwitch.click();
+    await picker.getByRole("button", { name: "提醒具体时间" }).click();
+    const list = page.getByRole("dialog", { name: "提醒具体时间选择器" });
+    await list.getByRole("listbox", { name: "提醒具体时间小时" }).getByRole("option", { name: "09" }).click();
+    await list.getByRole("listbox", { name: "提醒具体时间分钟" }).getByRole("option", { name: "30" }).click();
+    await expect.poll(() => picker.getByRole("button", { name: "提醒具体时间" }).textContent()).toContain("09:30");
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Escape");
+    await picker.waitFor({ state: "detached" });
+    await create.getByRole("button", { name: "创建", exact: true }).click();
+    await create.waitFor({ state: "detached" });
+    await page.getByText(title).first().waitFor();
+    // The service holds its time as picked (this machine's time zone) and its text sealed.
+    const at = tomorrow.toISOString();
+    const stored = () => workSync.reminders(accountId());
+    await expect.poll(() => stored().map((reminder) => reminder.fireAt), { timeout: 20_000 }).toEqual([at]);
+    expect(JSON.stringify(stored())).not.toContain(title);
+
+    // The check sees a surface past the window's edge, light in the dark theme, and a console button that lost its
+    // border there.
+    await page.evaluate(() => {
+      const stray = document.createElement("div");
+      stray.style.cssText = "position: fixed; right: -20px; top: 0; background: #fff; padding: 8px";
+      const button = document.createElement("button");
+      button.className = "dt-btn";
+      // As a layer that sets no border colour: the class's border reads one that is not there.
+      button.style.setProperty("--bd", "initial");
+      button.textContent = "无边";
+      stray.appendChild(button);
+      document.body.appendChild(stray);
+    });
+    expect((await layerFaults(page, "dark")).map((fault) => fault.replace(/: .*/, ""))).toEqual([
+      "div. «无边» past the window's edge",
+      "div. «无边» light in the dark theme",
+      "button.dt-btn «无边» without its border",
+    ]);
+  }, 240_000);
+
+  it("the task row's date popover in the dark theme takes the window's theme and stays inside the window", async () => {
+    const { dataDir, home, env } = await signUpWithWorkSync(cleanupsAfterApps, {
+      username: "jiezhi",
+      password: "pw-of-jiezhi",
+      nickname: "截",
+      email: "jiezhi@example.com",
+    });
+    const { page } = await startApp({ dataDir, home, env });
+    await page.getByRole("button", { name: "跳过，先进去" }).click();
+    for (const [width, height] of SIZES) {
+      await page.setViewportSize({ width, height });
+      await setTheme(page, "dark");
+      await page.getByText("切换到专业端").first().click();
+      await page.getByText("任务", { exact: true }).first().click();
+      await text(page, "已与正式服务核验");
+      await page.getByRole("button", { name: "新建个人任务入口" }).click();
+      // The due date's trigger sits right of the middle: its popover is placed against the window's right edge.
+      await page.getByRole("button", { name: "添加截止时间" }).click();
+      const picker = page.getByRole("dialog", { name: /选择器$/ });
+      await picker.waitFor();
+      expect(await layerFaults(page, "dark"), `${width}×${height}`).toEqual([]);
+      await shot(page, `${width}x${height}-task-due-dark`);
+      await page.keyboard.press("Escape");
+      await picker.waitFor({ state: "detached" });
+      await page.getByText("切换到生活端").first().click();
+    }
+  }, 180_000);
 
   it("– works over the delete confirmation of a task", async () => {
     const { dataDir, home, env } = await signUpWithWorkSync(cleanupsAfterApps, {

@@ -2,7 +2,6 @@
 // searched, created, renamed and edited as plain text. The page stores nothing itself; it reads and writes
 // through the document page adapter and follows remote changes from the sync channel, never dropping
 // unsaved edits to do so.
-import { useLayoutEffect, useRef } from "react";
 import { ProgressiveList } from "../atoms/progressive-list";
 import {
   damagedReasonText,
@@ -21,24 +20,11 @@ export interface ManagedDocumentsPageProps {
   initialDocumentId?: string;
 }
 
-/**
- * The page width at which the documents screen takes its narrow arrangement (documents.css): the outline is a 44 px
- * strip that floats over the editor when open.
- */
-export const NARROW_DOCUMENTS_PAGE_PX = 925;
-
 export function ManagedDocumentsPage(props: ManagedDocumentsPageProps) {
   const docs = useManagedDocuments(props);
-  const { outlineCollapsed, setOutlineCollapsed, creating } = docs;
-  const root = useRef<HTMLDivElement | null>(null);
-  // An open outline floats over the editor in the narrow arrangement: there the page opens with it folded, so the
-  // editor is what the user sees first.
-  useLayoutEffect(() => {
-    const width = root.current?.getBoundingClientRect().width ?? 0;
-    if (width > 0 && width <= NARROW_DOCUMENTS_PAGE_PX) setOutlineCollapsed(true);
-  }, [setOutlineCollapsed]);
+  const { outlineCollapsed, creating } = docs;
   return (
-    <div ref={root} className={outlineCollapsed ? "life-managed-docs has-collapsed-outline" : "life-managed-docs"}>
+    <div className={outlineCollapsed ? "life-managed-docs has-collapsed-outline" : "life-managed-docs"}>
       <DocumentListColumn docs={docs} />
       <div className="life-docs-divider" />
       {docs.damaged !== null ? <DamagedDocumentPanel docs={docs} /> : <DocumentEditor docs={docs} />}

@@ -4,6 +4,7 @@ import { useState, type ComponentProps } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installConsoleHost } from "../../../test/ui/fake-console-host";
 import { OnboardingDialog } from "../onboarding/onboarding-dialog";
+import { currentWindowTheme } from "../tasks/popover-placement";
 import { HybridNav, type RailItem } from "./hybrid-nav";
 import { clockTexts, Menubar } from "./menubar";
 import { AccountMenu, SidebarFooter } from "./sidebar-footer";
@@ -55,6 +56,14 @@ describe("WindowShell", () => {
     fireEvent.mouseDown(screen.getByText("正文"));
     expect(onFocus).toHaveBeenCalledTimes(4);
   });
+
+  it.each(["light", "dark"] as const)(
+    "is the window whose theme the schedule layers drawn outside it take (%s)",
+    (theme) => {
+      render(<WindowShell dir="warm" theme={theme} title="t" />);
+      expect(currentWindowTheme(document)).toBe(theme);
+    },
+  );
 
   it("calls the window handlers without the click reaching the frame", () => {
     const handlers = { onMin: vi.fn(), onMax: vi.fn(), onClose: vi.fn() };

@@ -1,6 +1,7 @@
 // The frame every desk window is drawn in: a title bar with the window's name, a mode pip, a status slot, an
 // optional line menu and the three window buttons, above the body. Colours come from tokens chosen by
-// `data-dir` and `data-theme`, so switching the theme is one attribute.
+// `data-dir` and `data-theme`, so switching the theme is one attribute. It is the window element (`dt-win`) whose
+// theme the schedule layers drawn outside it take.
 import { useState, type CSSProperties, type MouseEvent, type ReactNode } from "react";
 import { MenuLayer } from "../atoms/ui-atoms";
 import { Icon } from "../icons/icon-set";
@@ -96,7 +97,7 @@ export function WindowShell({
   const [menuOpen, setMenuOpen] = useState(false);
   return (
     <div
-      className={focus ? "dt-window dt-shell is-focus" : "dt-window dt-shell"}
+      className={focus ? "dt-window dt-win dt-shell is-focus" : "dt-window dt-win dt-shell"}
       data-dir={dir}
       data-theme={theme}
       style={style}
