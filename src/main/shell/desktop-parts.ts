@@ -20,15 +20,7 @@ import type {
 import { createStatusNotifierTray } from "./status-notifier-tray";
 import { Emitter } from "../../../common/emitter";
 import { SHELL_EVENTS } from "./shell-listeners";
-import {
-  findTool,
-  findToolNow,
-  noticeText,
-  runTool,
-  startDetached,
-  startTool,
-  type ToolResult,
-} from "./shell-tools";
+import { findTool, findToolNow, noticeText, runTool, startDetached, startTool, type ToolResult } from "./shell-tools";
 
 const HTTP_URL = /^https?:\/\//i;
 const TOOL_TIMEOUT_MS = 10_000;

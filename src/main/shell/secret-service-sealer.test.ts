@@ -98,7 +98,12 @@ describe("createSecretServiceSealer", () => {
 describe("createSecretToolRunner", () => {
   it.each([
     ["an argument holding a NUL", "/bin/true", ["lookup", "velmox\u0000key"], "[start failed] ERR_INVALID_ARG_VALUE"],
-    ["a tool that is not there", "/nonexistent/secret-tool", ["lookup", "velmox"], "spawn /nonexistent/secret-tool ENOENT"],
+    [
+      "a tool that is not there",
+      "/nonexistent/secret-tool",
+      ["lookup", "velmox"],
+      "spawn /nonexistent/secret-tool ENOENT",
+    ],
   ])("a run that cannot start answers with no exit code: %s", async (_name, command, args, stderr) => {
     expect(await createSecretToolRunner({ command })(args)).toEqual({ code: null, stdout: "", stderr });
   });

@@ -69,14 +69,19 @@ export function startTool(file: string, args: readonly string[], timeoutMs: numb
   const result = new Promise<ToolResult>((resolvePromise) => (settle = resolvePromise));
   let child: ChildProcess;
   try {
-    child = execFile(file, [...args], { timeout: timeoutMs, maxBuffer: 64 * 1024, encoding: "utf8" }, (error, stdout) => {
-      if (error && child.pid === undefined) {
-        settle({ code: -1, stdout: "", killed: false, startFailure: startFailureCode(error) });
-        return;
-      }
-      const code = error ? (typeof error.code === "number" ? error.code : 1) : 0;
-      settle({ code, stdout: stdout ?? "", killed: Boolean(error?.killed || error?.signal) });
-    });
+    child = execFile(
+      file,
+      [...args],
+      { timeout: timeoutMs, maxBuffer: 64 * 1024, encoding: "utf8" },
+      (error, stdout) => {
+        if (error && child.pid === undefined) {
+          settle({ code: -1, stdout: "", killed: false, startFailure: startFailureCode(error) });
+          return;
+        }
+        const code = error ? (typeof error.code === "number" ? error.code : 1) : 0;
+        settle({ code, stdout: stdout ?? "", killed: Boolean(error?.killed || error?.signal) });
+      },
+    );
   } catch (error) {
     settle({ code: -1, stdout: "", killed: false, startFailure: startFailureCode(error) });
     return { child: undefined, started: Promise.resolve(false), result };

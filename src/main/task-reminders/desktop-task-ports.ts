@@ -80,7 +80,9 @@ export function createDesktopTaskNotificationPort(
       const outcome = await notice.show();
       if (outcome.shown) return;
       throw new Error(
-        outcome.reason === "unsupported" ? TASK_NOTIFICATION_UNSUPPORTED : `${TASK_NOTIFICATION_FAILED}:${outcome.reason}`,
+        outcome.reason === "unsupported"
+          ? TASK_NOTIFICATION_UNSUPPORTED
+          : `${TASK_NOTIFICATION_FAILED}:${outcome.reason}`,
       );
     },
     scheduleReminder(reminderId, fireAt) {
