@@ -145,13 +145,12 @@ function createDesktopNotices(
       noticeFailureSaid = false;
       return;
     }
+    noticeFailed(result.startFailure === undefined ? `退出码 ${result.code}` : `没能启动：${result.startFailure}`);
+  }
+
+  function noticeFailed(cause: string): void {
     // One line until a notice gets through again, however many fail meanwhile.
-    if (!noticeFailureSaid)
-      say(
-        result.startFailure === undefined
-          ? `[notice] notify-send 没能显示桌面提醒（退出码 ${result.code}），通知服务可能没有运行`
-          : `[notice] notify-send 没能启动（${result.startFailure}），桌面提醒没有显示`,
-      );
+    if (!noticeFailureSaid) say(`[notice] notify-send 没能显示桌面提醒（${cause}），通知服务可能没有运行`);
     noticeFailureSaid = true;
   }
 
@@ -192,10 +191,12 @@ function createDesktopNotices(
       : startTool(tool, waitArgs, NOTICE_WAIT_MS);
     const { child } = run;
     if (child) waitingNotices.set(key, child);
+    // Set when notify-send printed the id 0: no server took the notice, though notify-send would wait on.
+    let refused = false;
     void run.result
       .then((result) => {
         if (child && waitingNotices.get(key) === child) waitingNotices.delete(key);
-        noticeShown(result);
+        if (!refused) noticeShown(result);
         if (result.stdout.split("\n").some((line) => line.trim() === "default")) clicked();
       })
       // The notice has answered already; trouble after it (a click listener's, the log's) is nobody's to hear.
@@ -206,13 +207,23 @@ function createDesktopNotices(
     const { stdout } = child;
     const idPrinted = new Promise<ShellNoticeOutcome>((resolvePromise) => {
       const onData = (chunk: unknown) => {
-        if (!/^\d+$/m.test(String(chunk))) return;
+        const id = /^(\d+)$/m.exec(String(chunk))?.[1];
+        if (id === undefined) return;
         stdout.off("data", onData);
-        resolvePromise({ shown: true });
+        if (Number(id) > 0) {
+          noticeFailureSaid = false;
+          resolvePromise({ shown: true });
+          return;
+        }
+        refused = true;
+        noticeFailed("通知服务没有接收");
+        if (waitingNotices.get(key) === child) waitingNotices.delete(key);
+        child.kill("SIGTERM");
+        resolvePromise({ shown: false, reason: "notice_not_taken" });
       };
       stdout.on("data", onData);
     });
-    // A notify-send that ends before it printed an id (no notification server, say) showed nothing.
+    // A notify-send that ends before it printed an id showed nothing.
     return Promise.race([idPrinted, run.result.then(noticeOutcome)]);
   }
 
