@@ -158,7 +158,8 @@ function createDesktopNotices(
    * Shows a desktop notice through notify-send. Where the notification server supports actions, the notice
    * carries an "打开" action and waits for it, so a click on the notice reaches its click listeners (a task
    * notice then focuses its task); elsewhere, and past the bound of waiting notices, the notice is only shown.
-   * Answers once notify-send has run, or, for a notice waiting for its click, once its process is up.
+   * Answers once notify-send has run, or, for a notice waiting for its click, once notify-send printed the id the
+   * notification server gave it (where it cannot print one in time, once its process is up).
    */
   async function showDesktopNotice(
     key: object,
@@ -262,7 +263,7 @@ function createDesktopNotices(
 function noticeOutcome(result: ToolResult): ShellNoticeOutcome {
   if (result.startFailure !== undefined) return { shown: false, reason: result.startFailure };
   if (result.code === 0) return { shown: true };
-  return { shown: false, reason: result.killed ? "timeout" : `exit_${result.code}` };
+  return { shown: false, reason: result.killed ? "killed" : `exit_${result.code}` };
 }
 
 export function createDesktopParts(options: DesktopPartsOptions): DesktopParts {
