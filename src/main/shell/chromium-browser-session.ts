@@ -207,15 +207,8 @@ export function createBrowserSession(options: BrowserSessionOptions): BrowserSes
     });
     const args = [`--user-data-dir=${profileInUse}`, `--app=${startUrl(windowId)}`];
     if (isRoot) args.unshift("--no-sandbox");
-    try {
-      const child = spawn(chromiumExecutable!, args, { stdio: "ignore", env: options.browserEnv ?? process.env });
-      child.on("error", () => pendingStarts.get(windowId) && log("[chromium-shell] 无法再打开一个应用窗口"));
-    } catch {
-      // Refused on the spot: nothing will claim the window, so its wait ends here rather than failing unheard.
-      pendingStarts.delete(windowId);
-      log("[chromium-shell] 无法再打开一个应用窗口");
-      return ctx.newPage();
-    }
+    const child = spawn(chromiumExecutable!, args, { stdio: "ignore", env: options.browserEnv ?? process.env });
+    child.on("error", () => pendingStarts.get(windowId) && log("[chromium-shell] 无法再打开一个应用窗口"));
     try {
       return await claimed;
     } catch {
