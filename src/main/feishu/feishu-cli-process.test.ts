@@ -43,6 +43,12 @@ describe("runFeishuCliProcess", () => {
 
   it("fails when the file cannot start or the process is ended by a signal", async () => {
     await expect(runFeishuCliProcess(join(fake.dir, "missing.exe"), [])).rejects.toThrow("feishu_cli_start_failed");
+    // Arguments the runtime refuses before starting anything fail the same way, and the message keeps their text.
+    for (const refused of ["发给\u0000张三", "长".repeat(50_000)]) {
+      const failure = runFeishuCliProcess(fake.toolPath, ["im", "+send", "--text", refused]);
+      await expect(failure).rejects.toThrow(/^feishu_cli_start_failed$/);
+    }
+    expect(await fake.calls()).toEqual([]);
     const dir = await fsp.mkdtemp(join(tmpdir(), "velmox-signal-"));
     try {
       const script = join(dir, "self-kill.exe");

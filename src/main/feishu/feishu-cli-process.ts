@@ -1,5 +1,6 @@
 // One bounded run of the Feishu command-line tool: no shell, a time limit and a cap on each output stream.
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcessByStdio } from "node:child_process";
+import type { Readable } from "node:stream";
 
 export const FEISHU_CLI_TIMEOUT_MS = 3000;
 export const FEISHU_CLI_MAX_OUTPUT_BYTES = 64 * 1024;
@@ -56,7 +57,14 @@ export function runFeishuCliProcess(
   const maxOutputBytes = limits.maxOutputBytes ?? FEISHU_CLI_MAX_OUTPUT_BYTES;
   return new Promise((resolve, reject) => {
     let settled = false;
-    const child = spawn(file, [...args], { shell: false, windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
+    let child: ChildProcessByStdio<null, Readable, Readable>;
+    try {
+      child = spawn(file, [...args], { shell: false, windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
+    } catch (error) {
+      // Refused on the spot (a NUL in a message, say): the same failed start as a missing tool.
+      reject(new Error("feishu_cli_start_failed", { cause: error }));
+      return;
+    }
     const chunks = { stdout: [] as Buffer[], stderr: [] as Buffer[] };
     const sizes = { stdout: 0, stderr: 0 };
 

@@ -17,6 +17,7 @@ import {
   NO_NOTICE_TOOL_MESSAGE,
 } from "./desktop-parts";
 import { createDesktopTaskNotificationPort } from "../task-reminders/desktop-task-ports";
+import { NOTICE_TEXT_MAX_CHARS } from "./shell-tools";
 import { systemClock } from "../../../common/clock";
 import { browserAttachTimeoutFromEnv } from "./chromium-browser-pipe";
 
@@ -153,7 +154,7 @@ describe("desktop notices", () => {
     let clicked = 0;
     const notice = shell.notifications.create({ title: "任务提醒", body: "交周报" });
     notice.onClick(() => void clicked++);
-    notice.show();
+    expect(await notice.show()).toEqual({ shown: true });
     // The stand-in opens its record before it writes the line, so the wait is on the line itself.
     await vi.waitFor(() => expect(existsSync(calls) && readFileSync(calls, "utf8")).toContain("-- 任务提醒 交周报"), {
       timeout: 10_000,
@@ -220,6 +221,53 @@ describe("desktop notices where they cannot all be shown", () => {
     const pids = waiting.map((line) => Number(line.split(" ")[1]));
     await vi.waitFor(() => expect(pids.filter(alive)).toEqual([]), { timeout: 10_000 });
     expect(lines).toEqual([]);
+  });
+});
+
+describe("error boxes and links with text a command line cannot carry", () => {
+  it("an error box leaves out NUL and cuts its text, a link with a NUL fails its call, and nothing escapes", async () => {
+    const bin = mkdtempSync(join(tmpdir(), "velmox-zenity-"));
+    temps.push(bin);
+    const calls = join(bin, "calls");
+    // zenity and xdg-open stand-ins writing their arguments, each ended by a NUL, as one call.
+    for (const tool of ["zenity", "xdg-open"])
+      writeFileSync(join(bin, tool), `#!/bin/sh\n{ printf '%s\\0' "$@"; echo; } >> "${calls}"\n`, { mode: 0o755 });
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => void rejections.push(reason);
+    process.on("unhandledRejection", onRejection);
+    try {
+      const lines: string[] = [];
+      const shell = createChromiumShell({
+        clock: systemClock,
+        staticRoot: tmpdir(),
+        headless: true,
+        recordOnly: false,
+        version: "1",
+        pathValue: bin,
+        pageScript: () => "",
+        stderr: (line) => void lines.push(line),
+      });
+      const content = `原因\u0000细节${"长".repeat(200_000)}`;
+      shell.dialogs.showErrorBox("出错了", content);
+      await vi.waitFor(() => expect(existsSync(calls) && readFileSync(calls, "utf8")).toContain("--error"), {
+        timeout: 10_000,
+      });
+      expect(readFileSync(calls, "utf8").split("\0").slice(0, 4)).toEqual([
+        "--error",
+        "--no-markup",
+        "--title=出错了",
+        `--text=原因细节${"长".repeat(NOTICE_TEXT_MAX_CHARS - 5)}…`,
+      ]);
+      // The whole text still goes to the error output.
+      expect(lines).toEqual([`出错了: ${content}`]);
+      await expect(shell.external.openExternal("https://example.com/\u0000")).rejects.toThrow(
+        "xdg-open could not be started",
+      );
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(rejections).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", onRejection);
+    }
   });
 });
 

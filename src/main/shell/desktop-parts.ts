@@ -1,9 +1,8 @@
 // The desktop around the Chromium window: error boxes, pickers and questions through zenity, notices through
 // notify-send, the system browser through xdg-open, and a tray model. In test mode everything is only recorded,
 // with controls a test answers it through.
-import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants, promises as fsp } from "node:fs";
-import { delimiter, isAbsolute, join } from "node:path";
+import type { ChildProcess } from "node:child_process";
+import { isAbsolute } from "node:path";
 import type {
   DesktopShell,
   ShellImage,
@@ -11,6 +10,7 @@ import type {
   ShellMenuItemOptions,
   ShellMessageBoxOptions,
   ShellMessageBoxResult,
+  ShellNoticeOutcome,
   ShellNotification,
   ShellNotificationOptions,
   ShellOpenDialogOptions,
@@ -20,6 +20,7 @@ import type {
 import { createStatusNotifierTray } from "./status-notifier-tray";
 import { Emitter } from "../../../common/emitter";
 import { SHELL_EVENTS } from "./shell-listeners";
+import { findTool, findToolNow, noticeText, runTool, startDetached, startTool, type ToolResult } from "./shell-tools";
 
 const HTTP_URL = /^https?:\/\//i;
 const TOOL_TIMEOUT_MS = 10_000;
@@ -84,61 +85,6 @@ export type DesktopParts = Pick<DesktopShell, "dialogs" | "notifications" | "men
   readonly record: ChromiumShellRecord;
 };
 
-async function findTool(name: string, pathValue: string): Promise<string | null> {
-  for (const folder of pathValue.split(delimiter)) {
-    if (!folder || !isAbsolute(folder)) continue;
-    const candidate = join(folder, name);
-    try {
-      await fsp.access(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  return null;
-}
-
-/** The same look-up, answered at once: whether notices can be shown is asked synchronously. */
-function findToolNow(name: string, pathValue: string): string | null {
-  for (const folder of pathValue.split(delimiter)) {
-    if (!folder || !isAbsolute(folder)) continue;
-    const candidate = join(folder, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  return null;
-}
-
-interface ToolResult {
-  code: number;
-  stdout: string;
-  /** Ended by a signal: our own kill or the time-out, not the tool's own failure. */
-  killed: boolean;
-}
-
-function startTool(
-  file: string,
-  args: string[],
-  timeoutMs: number,
-): { child: ChildProcess; result: Promise<ToolResult> } {
-  let child!: ChildProcess;
-  const result = new Promise<ToolResult>((resolvePromise) => {
-    child = execFile(file, args, { timeout: timeoutMs, maxBuffer: 64 * 1024, encoding: "utf8" }, (error, stdout) => {
-      const code = error ? (typeof error.code === "number" ? error.code : 1) : 0;
-      resolvePromise({ code, stdout: stdout ?? "", killed: Boolean(error?.killed || error?.signal) });
-    });
-  });
-  return { child, result };
-}
-
-function runTool(file: string, args: string[], timeoutMs: number): Promise<ToolResult> {
-  return startTool(file, args, timeoutMs).result;
-}
-
 /** A tray only recorded; in test mode it stands for a shown one, otherwise nobody would see it. */
 function createRecordedTray(record: ChromiumShellRecord, shown: boolean): RecordedTrayModel {
   const clicks = new Emitter<[]>(SHELL_EVENTS);
@@ -177,8 +123,9 @@ function createDesktopNotices(
   record: ChromiumShellRecord,
 ): DesktopParts["notifications"] {
   const { pathValue, stderr } = options;
-  // Whether this notify-send offers actions (libnotify 0.7.10 and later), asked once.
-  let noticeActions: Promise<boolean> | null = null;
+  // What this notify-send offers, asked once: actions (libnotify 0.7.10 and later) and, run under stdbuf so the
+  // line is not held in its output buffer, printing the notice's id once the notification server took it.
+  let noticeTool: Promise<{ actions: boolean; lineBuffered: string | null }> | null = null;
   // The notify-send processes waiting for a click, by the notice they show.
   const waitingNotices = new Map<object, ChildProcess>();
   let noticeToolMissingSaid = false;
@@ -198,8 +145,12 @@ function createDesktopNotices(
       noticeFailureSaid = false;
       return;
     }
+    noticeFailed(result.startFailure === undefined ? `退出码 ${result.code}` : `没能启动：${result.startFailure}`);
+  }
+
+  function noticeFailed(cause: string): void {
     // One line until a notice gets through again, however many fail meanwhile.
-    if (!noticeFailureSaid) say(`[notice] notify-send 没能显示桌面提醒（退出码 ${result.code}），通知服务可能没有运行`);
+    if (!noticeFailureSaid) say(`[notice] notify-send 没能显示桌面提醒（${cause}），通知服务可能没有运行`);
     noticeFailureSaid = true;
   }
 
@@ -207,55 +158,94 @@ function createDesktopNotices(
    * Shows a desktop notice through notify-send. Where the notification server supports actions, the notice
    * carries an "打开" action and waits for it, so a click on the notice reaches its click listeners (a task
    * notice then focuses its task); elsewhere, and past the bound of waiting notices, the notice is only shown.
+   * Answers once notify-send has run, or, for a notice waiting for its click, once notify-send printed the id the
+   * notification server gave it (where it cannot print one in time, once its process is up).
    */
   async function showDesktopNotice(
     key: object,
     notice: ShellNotificationOptions,
     clicked: () => void,
     closed: () => boolean,
-  ): Promise<void> {
+  ): Promise<ShellNoticeOutcome> {
     const tool = await findTool("notify-send", pathValue);
     if (!tool) {
       noticesSupported();
-      return;
+      return { shown: false, reason: "unsupported" };
     }
-    noticeActions ??= runTool(tool, ["--help"], TOOL_TIMEOUT_MS).then((r) => r.stdout.includes("--action"));
+    noticeTool ??= runTool(tool, ["--help"], TOOL_TIMEOUT_MS).then(async (r) => ({
+      actions: r.stdout.includes("--action"),
+      lineBuffered: r.stdout.includes("--print-id") ? await findTool("stdbuf", pathValue) : null,
+    }));
+    // "--" keeps a text that starts with "-" from being read as an option.
     const base = ["--app-name=Velmox"];
-    const actions = await noticeActions;
-    if (closed()) return;
+    const text = ["--", notice.title, notice.body];
+    const { actions, lineBuffered } = await noticeTool;
+    if (closed()) return { shown: false, reason: "closed" };
     if (!actions || waitingNotices.size >= MAX_WAITING_NOTICES) {
-      noticeShown(await runTool(tool, [...base, "--", notice.title, notice.body], TOOL_TIMEOUT_MS));
-      return;
+      const result = await runTool(tool, [...base, ...text], TOOL_TIMEOUT_MS);
+      noticeShown(result);
+      return noticeOutcome(result);
     }
-    const run = startTool(
-      tool,
-      [...base, "--action=default=打开", "--wait", "--", notice.title, notice.body],
-      NOTICE_WAIT_MS,
-    );
-    waitingNotices.set(key, run.child);
-    const result = await run.result;
-    if (waitingNotices.get(key) === run.child) waitingNotices.delete(key);
-    noticeShown(result);
-    if (result.stdout.split("\n").some((line) => line.trim() === "default")) clicked();
+    const waitArgs = [...base, "--action=default=打开", "--wait", ...text];
+    const run = lineBuffered
+      ? startTool(lineBuffered, ["-oL", tool, "--print-id", ...waitArgs], NOTICE_WAIT_MS)
+      : startTool(tool, waitArgs, NOTICE_WAIT_MS);
+    const { child } = run;
+    if (child) waitingNotices.set(key, child);
+    // Set when notify-send printed the id 0: no server took the notice, though notify-send would wait on.
+    let refused = false;
+    void run.result
+      .then((result) => {
+        if (child && waitingNotices.get(key) === child) waitingNotices.delete(key);
+        if (!refused) noticeShown(result);
+        if (result.stdout.split("\n").some((line) => line.trim() === "default")) clicked();
+      })
+      // The notice has answered already; trouble after it (a click listener's, the log's) is nobody's to hear.
+      .catch(() => undefined);
+    if (!(await run.started)) return noticeOutcome(await run.result);
+    // Without the id the notice counts as shown once its process is up.
+    if (!lineBuffered || !child?.stdout) return { shown: true };
+    const { stdout } = child;
+    const idPrinted = new Promise<ShellNoticeOutcome>((resolvePromise) => {
+      const onData = (chunk: unknown) => {
+        const id = /^(\d+)$/m.exec(String(chunk))?.[1];
+        if (id === undefined) return;
+        stdout.off("data", onData);
+        if (Number(id) > 0) {
+          noticeFailureSaid = false;
+          resolvePromise({ shown: true });
+          return;
+        }
+        refused = true;
+        noticeFailed("通知服务没有接收");
+        if (waitingNotices.get(key) === child) waitingNotices.delete(key);
+        child.kill("SIGTERM");
+        resolvePromise({ shown: false, reason: "notice_not_taken" });
+      };
+      stdout.on("data", onData);
+    });
+    // A notify-send that ends before it printed an id showed nothing.
+    return Promise.race([idPrinted, run.result.then(noticeOutcome)]);
   }
 
   return {
     isSupported: noticesSupported,
-    create(notice): ShellNotification {
+    create(given): ShellNotification {
       const clicks = new Emitter<[]>(SHELL_EVENTS);
       const key = {};
+      const notice = { title: noticeText(given.title), body: noticeText(given.body) };
       let closed = false;
       return {
         show() {
           record.notifications.push({ ...notice });
-          if (options.recordOnly) return;
+          if (options.recordOnly) return Promise.resolve({ shown: true });
           closed = false;
-          void showDesktopNotice(
+          return showDesktopNotice(
             key,
             notice,
             () => clicks.emit(),
             () => closed,
-          );
+          ).catch((): ShellNoticeOutcome => ({ shown: false, reason: "notice_failed" }));
         },
         // A closed notice no longer waits for its click: its process ends and its place is free.
         close: () => {
@@ -268,6 +258,12 @@ function createDesktopNotices(
       };
     },
   };
+}
+
+function noticeOutcome(result: ToolResult): ShellNoticeOutcome {
+  if (result.startFailure !== undefined) return { shown: false, reason: result.startFailure };
+  if (result.code === 0) return { shown: true };
+  return { shown: false, reason: result.killed ? "killed" : `exit_${result.code}` };
 }
 
 export function createDesktopParts(options: DesktopPartsOptions): DesktopParts {
@@ -302,15 +298,10 @@ export function createDesktopParts(options: DesktopPartsOptions): DesktopParts {
         record.errorBoxes.push({ title, content });
         stderr(`${title}: ${content}`);
         if (options.recordOnly) return;
+        const box = [`--title=${noticeText(title)}`, `--text=${noticeText(content)}`];
         void findTool("zenity", pathValue).then((zenity) => {
-          if (!zenity) return;
           // Detached so the box stays up while this process quits.
-          const child = spawn(zenity, ["--error", "--no-markup", `--title=${title}`, `--text=${content}`], {
-            detached: true,
-            stdio: "ignore",
-          });
-          child.on("error", () => undefined);
-          child.unref();
+          if (zenity) startDetached(zenity, ["--error", "--no-markup", ...box]);
         });
       },
       async showOpenDialog(dialog) {
@@ -369,9 +360,7 @@ export function createDesktopParts(options: DesktopPartsOptions): DesktopParts {
         if (options.recordOnly) return;
         const opener = await findTool("xdg-open", pathValue);
         if (!opener) throw new Error("xdg-open is not installed");
-        const child = spawn(opener, [url], { detached: true, stdio: "ignore" });
-        child.on("error", () => undefined);
-        child.unref();
+        if (!startDetached(opener, [url])) throw new Error("xdg-open could not be started");
       },
       writeShortcutLink: () => false,
     },

@@ -33,8 +33,15 @@ export interface ShellNotificationOptions {
   body: string;
 }
 
+/** How showing a notice went: shown, or not, with a reason that is a code and never the notice's text. */
+export type ShellNoticeOutcome = { shown: true } | { shown: false; reason: string };
+
 export interface ShellNotification {
-  show(): void;
+  /**
+   * Shows the notice. Answers once the showing was tried, and never fails: a notice that could not be shown
+   * answers why ("unsupported" where the platform shows none).
+   */
+  show(): Promise<ShellNoticeOutcome>;
   close(): void;
   onClick(listener: () => void): ShellUnsubscribe;
 }

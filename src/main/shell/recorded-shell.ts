@@ -346,6 +346,7 @@ export function createRecordedShell(options: RecordedShellOptions = {}): Recorde
       show() {
         record("notification", "show", notificationOptions.title);
         shown = true;
+        return Promise.resolve({ shown: true });
       },
       close() {
         record("notification", "close", notificationOptions.title);

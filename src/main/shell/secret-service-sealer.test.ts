@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { createSecretServiceSealer, type SecretToolResult, type SecretToolRunner } from "./secret-service-sealer";
+import {
+  createSecretServiceSealer,
+  createSecretToolRunner,
+  type SecretToolResult,
+  type SecretToolRunner,
+} from "./secret-service-sealer";
 
 interface FakeService {
   run: SecretToolRunner;
@@ -87,5 +92,19 @@ describe("createSecretServiceSealer", () => {
     const later = createSecretServiceSealer({ run: service.run });
     expect(await later.prepare()).toBe(false);
     expect([...service.items.values()]).toEqual(["garbage"]);
+  });
+});
+
+describe("createSecretToolRunner", () => {
+  it.each([
+    ["an argument holding a NUL", "/bin/true", ["lookup", "velmox\u0000key"], "[start failed] ERR_INVALID_ARG_VALUE"],
+    [
+      "a tool that is not there",
+      "/nonexistent/secret-tool",
+      ["lookup", "velmox"],
+      "spawn /nonexistent/secret-tool ENOENT",
+    ],
+  ])("a run that cannot start answers with no exit code: %s", async (_name, command, args, stderr) => {
+    expect(await createSecretToolRunner({ command })(args)).toEqual({ code: null, stdout: "", stderr });
   });
 });

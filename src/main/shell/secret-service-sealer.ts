@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes as nodeRandomBytes } from "node:crypto";
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import type { ShellSecretStorage } from "./desktop-shell";
 
 /**
@@ -42,11 +42,18 @@ export function createSecretToolRunner(options: SecretToolRunnerOptions = {}): S
         clearTimeout(timer);
         resolve(result);
       };
-      const child = spawn(command, [...args], {
-        env: options.env ?? process.env,
-        stdio: ["pipe", "pipe", "pipe"],
-        shell: false,
-      });
+      let child: ChildProcessWithoutNullStreams;
+      try {
+        child = spawn(command, [...args], {
+          env: options.env ?? process.env,
+          stdio: ["pipe", "pipe", "pipe"],
+          shell: false,
+        });
+      } catch (error) {
+        // Refused on the spot (an argument the runtime cannot pass): a run that never started, as ENOENT is.
+        resolve({ code: null, stdout: "", stderr: `[start failed] ${String((error as { code?: unknown }).code)}` });
+        return;
+      }
       const timer = setTimeout(() => {
         child.kill("SIGKILL");
         finish({ code: null, stdout, stderr: stderr + "\n[timeout]" });

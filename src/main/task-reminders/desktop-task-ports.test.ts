@@ -13,6 +13,7 @@ import {
   type TaskTimerPorts,
 } from "./desktop-task-ports";
 import { createRecordedShell } from "../shell/recorded-shell";
+import type { ShellNoticeOutcome, ShellNotifications } from "../shell/desktop-shell";
 
 /** A clock and timer port the test moves by hand; it records every delay armed. */
 function fakeTimers(start = Date.parse("2026-01-01T00:00:00Z")) {
@@ -127,6 +128,33 @@ describe("createDesktopTaskNotificationPort", () => {
     expect(second.options).toEqual({ title: "任务提醒", body: "写周报（改）" });
     second.click();
     expect(focused).toEqual(["t1"]);
+  });
+});
+
+describe("a task notice's delivery follows the notice's own answer", () => {
+  it.each<[string, ShellNoticeOutcome, string | null]>([
+    ["shown", { shown: true }, null],
+    ["gone unsupported since asked", { shown: false, reason: "unsupported" }, "task_notification_unsupported"],
+    ["refused by the notice command", { shown: false, reason: "exit_1" }, "task_notification_failed:exit_1"],
+  ])("%s", async (_name, outcome, error) => {
+    let answer!: (outcome: ShellNoticeOutcome) => void;
+    const notifications: ShellNotifications = {
+      isSupported: () => true,
+      create: () => ({
+        show: () => new Promise<ShellNoticeOutcome>((resolve) => (answer = resolve)),
+        close: () => undefined,
+        onClick: () => () => undefined,
+      }),
+    };
+    const port = createDesktopTaskNotificationPort(notifications, undefined, systemClock);
+    let settled = false;
+    const delivered = port.deliver({ taskId: "t", title: "写周报" }).finally(() => void (settled = true));
+    // However long the notice takes, the delivery waits for it.
+    await tick();
+    expect(settled).toBe(false);
+    answer(outcome);
+    if (error === null) await delivered;
+    else await expect(delivered).rejects.toThrow(new RegExp(`^${error}$`));
   });
 });
 

@@ -15,6 +15,9 @@ import type {
 // --- task notification port -----------------------------------------------------------------------------------
 
 export const TASK_NOTICE_TITLE = "任务提醒";
+export const TASK_NOTIFICATION_UNSUPPORTED = "task_notification_unsupported";
+/** A task notice that could not be shown; the reason, a code, follows after a colon. */
+export const TASK_NOTIFICATION_FAILED = "task_notification_failed";
 export const REMINDER_NOTICE_TITLE = "提醒";
 export const REMINDER_NOTICE_BODY = "提醒时间到了";
 /** The largest delay a timer accepts (about 24.8 days); longer waits are armed in steps. */
@@ -47,7 +50,8 @@ export function createDesktopTaskNotificationPort(
     if (!notifications.isSupported()) return;
     const notice = notifications.create({ title: REMINDER_NOTICE_TITLE, body: REMINDER_NOTICE_BODY });
     replaceVisible(reminderId, notice);
-    notice.show();
+    // Work-sync's reminders keep no delivery state of their own: one that could not be shown is only missed.
+    void notice.show();
   }
 
   function arm(reminderId: string, fireAtMs: number): void {
@@ -68,11 +72,18 @@ export function createDesktopTaskNotificationPort(
 
   return {
     async deliver({ taskId, title }) {
-      if (!notifications.isSupported()) throw new Error("task_notification_unsupported");
+      if (!notifications.isSupported()) throw new Error(TASK_NOTIFICATION_UNSUPPORTED);
       const notice = notifications.create({ title: TASK_NOTICE_TITLE, body: title });
       replaceVisible(taskId, notice);
       notice.onClick(() => onTaskFocus?.(taskId));
-      notice.show();
+      // Answered only once the notice was tried, so a notice nobody saw is a failed delivery the ledger retries.
+      const outcome = await notice.show();
+      if (outcome.shown) return;
+      throw new Error(
+        outcome.reason === "unsupported"
+          ? TASK_NOTIFICATION_UNSUPPORTED
+          : `${TASK_NOTIFICATION_FAILED}:${outcome.reason}`,
+      );
     },
     scheduleReminder(reminderId, fireAt) {
       const fireAtMs = typeof fireAt === "string" ? Date.parse(fireAt) : Number.NaN;
@@ -115,7 +126,7 @@ export function createTaskRemindersNotArmedNotifier(
     if (announced.has(key)) return;
     announced.add(key);
     if (!notifications.isSupported()) return;
-    notifications.create({ title: TASK_REMINDERS_NOT_ARMED_TITLE, body: text }).show();
+    void notifications.create({ title: TASK_REMINDERS_NOT_ARMED_TITLE, body: text }).show();
   };
 }
 
