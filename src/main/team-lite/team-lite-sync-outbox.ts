@@ -4,7 +4,6 @@
 // finds nothing left to send. Without sync attached the rows wait. A pulled change never meets a waiting row: the
 // sync client asks for the object's row before it merges, and a write-back asks again inside its own command, so a
 // local change is merged as this device's unsent change rather than written over.
-import type { TaskSyncEnvelope } from "../../../bridge/src/team-lite/modules/task/task-sync-contract";
 import { canonicalJson } from "../../../bridge/src/team-lite/sync-client/canonical-json";
 import { applyPatch, canonicalizeElementOrder } from "../../../bridge/src/team-lite/sync-client/field-path";
 import type { JsonObject } from "../../../bridge/src/team-lite/sync-client/json-value";
@@ -13,7 +12,11 @@ import { sameVersion } from "../../../bridge/src/team-lite/sync-client/sync-clie
 import { createBackoffTimer, type BackoffTimers } from "../../../bridge/src/team-lite/sync-client/backoff-timer";
 import { nextTurn, turnUsed } from "../../../bridge/src/team-lite/loop-turns";
 import { systemClock, type Clock } from "../../../common/clock";
-import { buildSharedTaskPatch, type SavedObjectSync } from "./team-lite-sync-state";
+import {
+  occurrenceOfTaskId,
+  type TaskSyncEnvelope,
+} from "../../../bridge/src/team-lite/modules/task/task-sync-contract";
+import { buildSharedTaskPatch, REMOTE_REVISION_PREFIX, type SavedObjectSync } from "./team-lite-sync-state";
 import type { SyncOutboxRow, SyncOutboxTable } from "./team-lite-sync-outbox-table";
 
 /** Rows read per step of a pump. */
@@ -201,6 +204,46 @@ async function submitOnto(
   });
 }
 
+/** What every device that makes an occurrence of a recurring task draws it from: its root and its time. */
+const OCCURRENCE_MADE = "task-occurrence-made";
+
+/** A task as it was made here, never changed since, neither here nor by a received change. */
+const madeHereOnly = (envelope: TaskSyncEnvelope): boolean =>
+  envelope.baseRevision === null && !envelope.revision.startsWith(REMOTE_REVISION_PREFIX);
+
+/**
+ * An occurrence of a recurring task: every device that makes it makes it alike, so its making goes as the one change
+ * they all share, whichever device's copy the service took first, and what was done to it here since goes as a
+ * change over that making. The other device's edit of its own making then stands here, and this device's stands
+ * there. True when the row is handled; false for the ordinary hand-over.
+ */
+async function handOverOccurrence(
+  standsOn: StandsOn,
+  sync: SavedObjectSync,
+  objectId: string,
+  envelope: TaskSyncEnvelope | undefined,
+  gone: boolean,
+): Promise<boolean> {
+  const occurrence = occurrenceOfTaskId(objectId);
+  if (occurrence === undefined || envelope === undefined) return false;
+  const held = standsOn.of(sync, objectId) ?? sync.read(objectId);
+  if (held !== undefined && held.causal_version.v !== "") {
+    // Made here while sync already held the occurrence (pulled, not yet written back): the same making, which
+    // brings nothing of its own; what sync holds comes here with the write-back.
+    return !gone && !envelope.deleted && madeHereOnly(envelope);
+  }
+  await sync.submit("task", objectId, buildSharedTaskPatch(envelope, undefined), {
+    madeAlike: { key: OCCURRENCE_MADE, atMs: Date.parse(occurrence.at) },
+  });
+  if (gone || envelope.deleted) {
+    await sync.remove("task", objectId);
+  } else if (!madeHereOnly(envelope)) {
+    // Changed here since it was made: a copy of the making taken first elsewhere would leave that out.
+    await sync.submit("task", objectId, buildSharedTaskPatch(envelope, sync.read(objectId)));
+  }
+  return true;
+}
+
 /** Hands one object over; true when its row may go, "unread" for a stored task the task side does not read. */
 async function handOverRow(
   { table, sources }: Pick<SyncOutboxPumpOptions, "table" | "sources">,
@@ -214,6 +257,10 @@ async function handOverRow(
   const stored = table.storedObject(row.objectId);
   if (stored === "unreadable") return true;
   const gone = stored === undefined || stored.deleted;
+  if (row.objectType === "task") {
+    const envelope = sources.task(row.objectId);
+    if (await handOverOccurrence(standsOn, sync, row.objectId, envelope, gone)) return true;
+  }
   if (!gone && row.objectType === "task") {
     const envelope = sources.task(row.objectId);
     if (envelope !== undefined && !envelope.deleted) {
