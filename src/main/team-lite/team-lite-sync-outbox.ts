@@ -9,6 +9,7 @@ import { applyPatch, canonicalizeElementOrder } from "../../../bridge/src/team-l
 import type { JsonObject } from "../../../bridge/src/team-lite/sync-client/json-value";
 import type { SyncSnapshot } from "../../../bridge/src/team-lite/sync-client/merge-v1";
 import { sameVersion } from "../../../bridge/src/team-lite/sync-client/sync-client-base";
+import { madeAlikeIds } from "../../../bridge/src/team-lite/sync-client/version-ids";
 import { createBackoffTimer, type BackoffTimers } from "../../../bridge/src/team-lite/sync-client/backoff-timer";
 import { nextTurn, turnUsed } from "../../../bridge/src/team-lite/loop-turns";
 import { systemClock, type Clock } from "../../../common/clock";
@@ -211,6 +212,10 @@ const OCCURRENCE_MADE = "task-occurrence-made";
 const madeHereOnly = (envelope: TaskSyncEnvelope): boolean =>
   envelope.baseRevision === null && !envelope.revision.startsWith(REMOTE_REVISION_PREFIX);
 
+/** A task changed here after it was made; its last change is this device's own. */
+const changedHere = (envelope: TaskSyncEnvelope): boolean =>
+  envelope.baseRevision !== null && !envelope.revision.startsWith(REMOTE_REVISION_PREFIX);
+
 /**
  * An occurrence of a recurring task: every device that makes it makes it alike, so its making goes as the one change
  * they all share, whichever device's copy the service took first, and what was done to it here since goes as a
@@ -226,18 +231,30 @@ async function handOverOccurrence(
 ): Promise<boolean> {
   const occurrence = occurrenceOfTaskId(objectId);
   if (occurrence === undefined || envelope === undefined) return false;
+  const made = { key: OCCURRENCE_MADE, atMs: Date.parse(occurrence.at) };
+  const alive = !gone && !envelope.deleted;
   const held = standsOn.of(sync, objectId) ?? sync.read(objectId);
   if (held !== undefined && held.causal_version.v !== "") {
+    // A stop between the two submissions below: sync holds this device's making, which already holds what was
+    // changed here, and nothing over it. What was changed still goes over the making, as it would have.
+    const over = buildSharedTaskPatch(envelope, held);
+    if (
+      alive &&
+      changedHere(envelope) &&
+      held.causal_version.v === madeAlikeIds("task", objectId, made).versionId &&
+      Object.keys(effectivePatch(over, held)).length === 0
+    ) {
+      await sync.submit("task", objectId, over);
+      return true;
+    }
     // Made here while sync already held the occurrence (pulled, not yet written back): the same making, which
     // brings nothing of its own; what sync holds comes here with the write-back.
-    return !gone && !envelope.deleted && madeHereOnly(envelope);
+    return alive && madeHereOnly(envelope);
   }
-  await sync.submit("task", objectId, buildSharedTaskPatch(envelope, undefined), {
-    madeAlike: { key: OCCURRENCE_MADE, atMs: Date.parse(occurrence.at) },
-  });
-  if (gone || envelope.deleted) {
+  await sync.submit("task", objectId, buildSharedTaskPatch(envelope, undefined), { madeAlike: made });
+  if (!alive) {
     await sync.remove("task", objectId);
-  } else if (!madeHereOnly(envelope)) {
+  } else if (changedHere(envelope)) {
     // Changed here since it was made: a copy of the making taken first elsewhere would leave that out.
     await sync.submit("task", objectId, buildSharedTaskPatch(envelope, sync.read(objectId)));
   }
