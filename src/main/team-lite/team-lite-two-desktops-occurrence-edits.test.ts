@@ -168,6 +168,9 @@ describe("a week's catch-up of a recurring task", () => {
       // A completes days 1, 2, 3 and 5; B, still offline, days 5 and 6.
       for (const day of [0, 1, 2, 4]) await applied(a, "task.complete", { taskId: made[day].taskId });
       for (const day of [4, 5]) await applied(b, "task.complete", { taskId: made[day].taskId });
+      // And both rename day 4: B's rename goes up last and wins, A's is the one conflict, the same on both.
+      await applied(a, "task.update", { taskId: made[3].taskId, title: "A 改的第四天" });
+      await applied(b, "task.update", { taskId: made[3].taskId, title: "B 改的第四天" });
       await a.exchange();
       if (paging !== "one page") sync.service.setPageLimit(4);
       b.goOnline();
@@ -204,8 +207,17 @@ describe("a week's catch-up of a recurring task", () => {
       expect(before).toEqual({ notAsTyped: 0, oneSided: [] });
       for (const desktop of [a, b]) expect(await statuses(desktop), desktop.name).toEqual(typed);
       expect(oneSidedConflicts(again)).toEqual([]);
-      expect(held.conflicts.a).toEqual(held.conflicts.b);
-      expect(again.conflicts.a).toEqual(again.conflicts.b);
+      for (const settled of [held, again]) {
+        expect(settled.conflicts.a).toEqual(settled.conflicts.b);
+        expect(settled.conflicts.a.map((conflict) => [conflict.reason, conflict.text])).toEqual([
+          ["same_field_lost", "A 改的第四天"],
+        ]);
+        expect(settled.sameLists).toBe(true);
+      }
+      for (const desktop of [a, b]) {
+        const renamed = (await seriesTasks(desktop)).find((task) => task.taskId === made[3].taskId);
+        expect(renamed?.title, desktop.name).toBe("B 改的第四天");
+      }
     },
   );
 });
