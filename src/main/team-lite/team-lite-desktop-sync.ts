@@ -185,7 +185,12 @@ export type TeamLiteSyncEvent = { kind: "status"; status: SyncStatus } | { kind:
 export type { TeamLiteRefusedChange };
 
 /** What a local change was made on, when the local copy stands on an older state than the view (see `SubmitOptions`). */
-export type SyncForkOptions = { forkedFrom?: string | SyncSnapshot["causal_version"]; unseen?: boolean };
+export type SyncForkOptions = {
+  forkedFrom?: string | SyncSnapshot["causal_version"];
+  unseen?: boolean;
+  /** A making every device does alike (see `SubmitOptions.madeAlike`). */
+  madeAlike?: { key: string; atMs: number };
+};
 
 export type TeamLiteRestoreApplier = (input: { objectId: string; objectType: string }) => Promise<void> | void;
 

@@ -1,5 +1,6 @@
-// The record of conflicts that lost nothing (two devices made the same occurrence of a recurring task), at its
-// edges: a kill between the merge and the record, a later conflict of the same occurrence that did lose something,
+// The record of conflicts that lost nothing (two devices made the same occurrence of a recurring task, one of them
+// on a build that drew ids of its own for that making), at its edges: a kill between the merge and the record, a
+// later conflict of the same occurrence that did lose something,
 // 恢复冲突前版本 asked for one that is not listed, a store file from before the record, and a year of occurrences.
 // The roads run on two desktops of one account, each the real team-lite lifecycle over its own folder, through the
 // loopback sync service.
@@ -10,10 +11,26 @@ import { openSqliteStore, STORE_SETTINGS } from "../../../bridge/src/util/sqlite
 import { occurrenceOfTaskId } from "../../../bridge/src/team-lite/modules/task/task-sync-contract";
 import { createManualClock, type ManualClock } from "../../../test/manual-clock";
 import { useTwoDeviceSync } from "../../../test/two-device-sync";
-import { settle, twoDesktops, type Desktop } from "../../../test/two-desktops";
+import { settle, twoDesktops, type Desktop, type TwoDesktopOptions } from "../../../test/two-desktops";
 import { syncAttentionDatabasePath } from "./team-lite-remote-applier";
 
 const sync = useTwoDeviceSync("velmox-quiet-conflicts-");
+
+/**
+ * B as a device on the build before an occurrence's making was shared: its making draws ids of its own, so it meets
+ * A's as a concurrent making, which is what the record is for. The rest of B is this build.
+ */
+const EARLIER_B: Pick<TwoDesktopOptions, "b"> = {
+  b: {
+    wrapSync: (coordinator) => ({
+      ...coordinator,
+      submit: (type, objectId, patch, { madeAlike, ...options } = {}) => {
+        void madeAlike;
+        return coordinator.submit(type, objectId, patch, options);
+      },
+    }),
+  },
+};
 
 const report = (road: string, figures: Record<string, unknown>) => {
   if (process.env.VELMOX_TWO_DESKTOP_FIGURES === "1") console.log(`[quiet-conflicts] ${road} ${JSON.stringify(figures)}`);
@@ -143,7 +160,7 @@ describe("conflicts that lost nothing, on two desktops", () => {
     { timeout: 240_000 },
     async ({ before, after }) => {
       const clock = createManualClock(START);
-      const { a, b } = twoDesktops(sync, { a: true, b: true }, { clock });
+      const { a, b } = twoDesktops(sync, { a: true, b: true }, { clock, ...EARLIER_B });
       const { rootId, occurrenceId } = await bothMakeOne(a, b, clock);
       // Both rename the root apart: a real conflict in the same pull.
       await expectApplied(a, "task.update", { taskId: rootId, title: "站会（A 改）" });
@@ -188,7 +205,7 @@ describe("conflicts that lost nothing, on two desktops", () => {
     { timeout: 240_000 },
     async ({ onA, shows }) => {
       const clock = createManualClock(START);
-      const { a, b } = twoDesktops(sync, { a: true, b: true }, { clock });
+      const { a, b } = twoDesktops(sync, { a: true, b: true }, { clock, ...EARLIER_B });
       const { occurrenceId, quietId } = await harmlessOnBoth(a, b, clock);
       await a.goOffline();
       await expectApplied(a, onA.commandName, { taskId: occurrenceId, ...onA.payload });
@@ -238,7 +255,7 @@ describe("conflicts that lost nothing, on two desktops", () => {
     { timeout: 240_000 },
     async () => {
       const clock = createManualClock(START);
-      const { a, b } = twoDesktops(sync, { a: true, b: true }, { clock });
+      const { a, b } = twoDesktops(sync, { a: true, b: true }, { clock, ...EARLIER_B });
       await a.restart(() => {
         // A's attention store refuses every new row of the record, as a full disk would.
         const db = openSqliteStore(syncAttentionDatabasePath(a.dir), STORE_SETTINGS);
@@ -273,7 +290,7 @@ describe("conflicts that lost nothing, on two desktops", () => {
     { timeout: 600_000 },
     async () => {
       const clock = createManualClock(START);
-      const { a, b } = twoDesktops(sync, { a: true, b: true }, { clock });
+      const { a, b } = twoDesktops(sync, { a: true, b: true }, { clock, ...EARLIER_B });
       await createSeries(a, new Date(clock.now() - DAY_MS + 3_600_000).toISOString());
       await settle(a, b);
       for (const desktop of [a, b]) await desktop.lifecycle().runtime.taskReminders.runDue();
@@ -315,7 +332,7 @@ describe("conflicts that lost nothing, on two desktops", () => {
 
   it("refuses 恢复冲突前版本 of a conflict that is not listed, and sends nothing", { timeout: 240_000 }, async () => {
     const clock = createManualClock(START);
-    const { a, b } = twoDesktops(sync, { a: true, b: true }, { clock });
+    const { a, b } = twoDesktops(sync, { a: true, b: true }, { clock, ...EARLIER_B });
     const { quietId } = await harmlessOnBoth(a, b, clock);
     const sent = sync.service.changes(a.device.accountId).length;
     await expect(a.restoreConflict(quietId)).rejects.toThrow(`team_lite_sync_conflict_not_found:${quietId}`);

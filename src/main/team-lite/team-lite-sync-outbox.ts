@@ -4,16 +4,20 @@
 // finds nothing left to send. Without sync attached the rows wait. A pulled change never meets a waiting row: the
 // sync client asks for the object's row before it merges, and a write-back asks again inside its own command, so a
 // local change is merged as this device's unsent change rather than written over.
-import type { TaskSyncEnvelope } from "../../../bridge/src/team-lite/modules/task/task-sync-contract";
 import { canonicalJson } from "../../../bridge/src/team-lite/sync-client/canonical-json";
 import { applyPatch, canonicalizeElementOrder } from "../../../bridge/src/team-lite/sync-client/field-path";
 import type { JsonObject } from "../../../bridge/src/team-lite/sync-client/json-value";
 import type { SyncSnapshot } from "../../../bridge/src/team-lite/sync-client/merge-v1";
 import { sameVersion } from "../../../bridge/src/team-lite/sync-client/sync-client-base";
+import { madeAlikeIds } from "../../../bridge/src/team-lite/sync-client/version-ids";
 import { createBackoffTimer, type BackoffTimers } from "../../../bridge/src/team-lite/sync-client/backoff-timer";
 import { nextTurn, turnUsed } from "../../../bridge/src/team-lite/loop-turns";
 import { systemClock, type Clock } from "../../../common/clock";
-import { buildSharedTaskPatch, type SavedObjectSync } from "./team-lite-sync-state";
+import {
+  occurrenceOfTaskId,
+  type TaskSyncEnvelope,
+} from "../../../bridge/src/team-lite/modules/task/task-sync-contract";
+import { buildSharedTaskPatch, REMOTE_REVISION_PREFIX, type SavedObjectSync } from "./team-lite-sync-state";
 import type { SyncOutboxRow, SyncOutboxTable } from "./team-lite-sync-outbox-table";
 
 /** Rows read per step of a pump. */
@@ -201,6 +205,62 @@ async function submitOnto(
   });
 }
 
+/** What every device that makes an occurrence of a recurring task draws it from: its root and its time. */
+const OCCURRENCE_MADE = "task-occurrence-made";
+
+/** A task as it was made here, never changed since, neither here nor by a received change. */
+const madeHereOnly = (envelope: TaskSyncEnvelope): boolean =>
+  envelope.baseRevision === null && !envelope.revision.startsWith(REMOTE_REVISION_PREFIX);
+
+/** A task changed here after it was made; its last change is this device's own. */
+const changedHere = (envelope: TaskSyncEnvelope): boolean =>
+  envelope.baseRevision !== null && !envelope.revision.startsWith(REMOTE_REVISION_PREFIX);
+
+/**
+ * An occurrence of a recurring task: every device that makes it makes it alike, so its making goes as the one change
+ * they all share, whichever device's copy the service took first, and what was done to it here since goes as a
+ * change over that making. The other device's edit of its own making then stands here, and this device's stands
+ * there. True when the row is handled; false for the ordinary hand-over.
+ */
+async function handOverOccurrence(
+  standsOn: StandsOn,
+  sync: SavedObjectSync,
+  objectId: string,
+  envelope: TaskSyncEnvelope | undefined,
+  gone: boolean,
+): Promise<boolean> {
+  const occurrence = occurrenceOfTaskId(objectId);
+  if (occurrence === undefined || envelope === undefined) return false;
+  const made = { key: OCCURRENCE_MADE, atMs: Date.parse(occurrence.at) };
+  const alive = !gone && !envelope.deleted;
+  const held = standsOn.of(sync, objectId) ?? sync.read(objectId);
+  if (held !== undefined && held.causal_version.v !== "") {
+    // A stop between the two submissions below: sync holds this device's making, which already holds what was
+    // changed here, and nothing over it. What was changed still goes over the making, as it would have.
+    const over = buildSharedTaskPatch(envelope, held);
+    if (
+      alive &&
+      changedHere(envelope) &&
+      held.causal_version.v === madeAlikeIds("task", objectId, made).versionId &&
+      Object.keys(effectivePatch(over, held)).length === 0
+    ) {
+      await sync.submit("task", objectId, over);
+      return true;
+    }
+    // Made here while sync already held the occurrence (pulled, not yet written back): the same making, which
+    // brings nothing of its own; what sync holds comes here with the write-back.
+    return alive && madeHereOnly(envelope);
+  }
+  await sync.submit("task", objectId, buildSharedTaskPatch(envelope, undefined), { madeAlike: made });
+  if (!alive) {
+    await sync.remove("task", objectId);
+  } else if (changedHere(envelope)) {
+    // Changed here since it was made: a copy of the making taken first elsewhere would leave that out.
+    await sync.submit("task", objectId, buildSharedTaskPatch(envelope, sync.read(objectId)));
+  }
+  return true;
+}
+
 /** Hands one object over; true when its row may go, "unread" for a stored task the task side does not read. */
 async function handOverRow(
   { table, sources }: Pick<SyncOutboxPumpOptions, "table" | "sources">,
@@ -214,6 +274,10 @@ async function handOverRow(
   const stored = table.storedObject(row.objectId);
   if (stored === "unreadable") return true;
   const gone = stored === undefined || stored.deleted;
+  if (row.objectType === "task") {
+    const envelope = sources.task(row.objectId);
+    if (await handOverOccurrence(standsOn, sync, row.objectId, envelope, gone)) return true;
+  }
   if (!gone && row.objectType === "task") {
     const envelope = sources.task(row.objectId);
     if (envelope !== undefined && !envelope.deleted) {

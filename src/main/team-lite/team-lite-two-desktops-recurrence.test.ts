@@ -4,52 +4,26 @@
 import Database from "better-sqlite3";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { createManualClock, type ManualClock } from "../../../test/manual-clock";
+import { createManualClock } from "../../../test/manual-clock";
+import {
+  DAY_MS,
+  SERIES_TITLE as TITLE,
+  advance,
+  createSeries,
+  days,
+  madeWhenDue,
+  perDue,
+  runAndSettle,
+  seriesTasks,
+} from "../../../test/recurring-desktops";
 import { useTwoDeviceSync } from "../../../test/two-device-sync";
-import { settle, twoDesktops, type Desktop } from "../../../test/two-desktops";
-import { waitFor } from "../../../test/wait-for";
+import { twoDesktops, type Desktop } from "../../../test/two-desktops";
 
 const sync = useTwoDeviceSync("velmox-two-desktops-recurrence-");
 
 const report = (road: string, figures: Record<string, unknown>) => {
   if (process.env.VELMOX_TWO_DESKTOP_FIGURES === "1") console.log(`[recurrence] ${road} ${JSON.stringify(figures)}`);
 };
-
-const DAY_MS = 86_400_000;
-const TITLE = "每日站会";
-
-interface Listed {
-  items: { taskId: string; title: string; dueAt?: string }[];
-}
-
-async function listed(desktop: Desktop): Promise<Listed["items"]> {
-  const list = (await desktop.lifecycle().runtime.host.query({
-    queryId: `q-due-${Math.random()}`,
-    queryName: "task.list",
-    payload: { view: "list" },
-  })) as Listed;
-  return list.items.filter((item) => item.title === TITLE);
-}
-
-/** How many tasks of the series the desktop lists at each due time. */
-async function perDue(desktop: Desktop): Promise<Record<string, number>> {
-  const counts: Record<string, number> = {};
-  for (const item of await listed(desktop)) {
-    const due = item.dueAt ?? "none";
-    counts[due] = (counts[due] ?? 0) + 1;
-  }
-  return Object.fromEntries(Object.entries(counts).sort(([x], [y]) => (x < y ? -1 : 1)));
-}
-
-/** The due runs each desktop's scheduler owes have run, and the occurrences they made have gone both ways. */
-async function runAndSettle(a: Desktop, b: Desktop) {
-  let held = await settle(a, b);
-  for (let round = 0; round < 2; round += 1) {
-    for (const desktop of [a, b]) if (desktop.online()) await desktop.lifecycle().runtime.taskReminders.runDue();
-    held = await settle(a, b);
-  }
-  return held;
-}
 
 async function figures(a: Desktop, b: Desktop) {
   const held = await runAndSettle(a, b);
@@ -66,10 +40,6 @@ async function figures(a: Desktop, b: Desktop) {
   };
 }
 
-/** The due times `count` days apart from `first`. */
-const days = (first: number, count: number) =>
-  Array.from({ length: count }, (_, day) => new Date(first + day * DAY_MS).toISOString());
-
 /** One task at each due time on both devices, no conflict shown and nothing left failing. */
 function expectOnceEach(held: Awaited<ReturnType<typeof figures>>, dueTimes: readonly string[], road: string) {
   const once = Object.fromEntries(dueTimes.map((due) => [due, 1]));
@@ -80,46 +50,6 @@ function expectOnceEach(held: Awaited<ReturnType<typeof figures>>, dueTimes: rea
     status: { a: "synced", b: "synced" },
     pending: { a: 0, b: 0 },
   });
-}
-
-async function createSeries(desktop: Desktop, dueAt: string) {
-  const made = await desktop.run("task.create", {
-    title: TITLE,
-    source: { type: "manual", id: "standup" },
-    recurrence: "FREQ=DAILY",
-    dueAt,
-  });
-  expect(made.status).toBe("applied");
-  return made.objectIds?.[0] as string;
-}
-
-/** Moves both devices' clock on, letting the timers it fires (and the runs they start) go on the way. */
-async function advance(clock: ManualClock, ms: number) {
-  const step = 60_000;
-  for (let moved = 0; moved < ms; moved += step) {
-    clock.advance(Math.min(step, ms - moved));
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
-
-/**
- * Moves both devices past the series' next time and waits until each holds that occurrence. A scheduler that had not
- * yet armed for that time when the clock moved would wait for a later move, so each device's due run is asked for
- * too: the run makes the occurrence whichever way it is woken.
- */
-async function madeWhenDue(clock: ManualClock, desktops: readonly Desktop[], next: string): Promise<void> {
-  for (const desktop of desktops) await desktop.lifecycle().runtime.taskReminders.runDue();
-  await advance(clock, 3_600_000 + 1_000);
-  for (const desktop of desktops) {
-    await waitFor(
-      async () => {
-        if ((await perDue(desktop))[next] !== undefined) return true;
-        await desktop.lifecycle().runtime.taskReminders.runDue();
-        return false;
-      },
-      { timeoutMs: 60_000, what: `the occurrence on ${desktop.name}` },
-    );
-  }
 }
 
 describe("a recurring task on two desktops", () => {
@@ -206,7 +136,7 @@ describe("a recurring task on two desktops", () => {
         planted = plantEarlierOccurrences(a, root, days(Date.parse(dueAt) + DAY_MS, 3));
       });
       await figures(a, b);
-      expect((await listed(b)).map((item) => item.taskId)).toEqual(expect.arrayContaining(planted));
+      expect((await seriesTasks(b)).map((item) => item.taskId)).toEqual(expect.arrayContaining(planted));
       // The copies' times and one more day go by, with a restart of both on the way.
       await advance(clock, 3 * DAY_MS + 3_600_000 + 1_000);
       await a.restart();
@@ -216,7 +146,7 @@ describe("a recurring task on two desktops", () => {
       report("copies of an earlier build", later);
       expectOnceEach(later, [dueAt, ...days(Date.parse(dueAt) + DAY_MS, 4)], "after their times");
       for (const desktop of [a, b]) {
-        const ids = (await listed(desktop)).map((item) => item.taskId);
+        const ids = (await seriesTasks(desktop)).map((item) => item.taskId);
         expect(ids, desktop.name).toEqual(expect.arrayContaining(planted));
       }
     },

@@ -10,6 +10,7 @@ import { applyPatch, canonicalizeElementOrder } from "./field-path";
 import { cloneValue, isJsonObject, type JsonObject } from "./json-value";
 import { mergeV1WithContext, type CausalVersion, type SyncChange, type SyncOp, type SyncSnapshot } from "./merge-v1";
 import { NotifyChannel } from "./notify-channel";
+import { formatVersionId, madeAlikeIds } from "./version-ids";
 import {
   type QueuedSyncChange,
   type SyncConflictRecord,
@@ -29,6 +30,8 @@ import {
   type SubmitOptions,
   type SubmitResult,
 } from "./sync-client-types";
+
+export { formatVersionId };
 
 export function cloneSnapshot(snapshot: SyncSnapshot): SyncSnapshot {
   return {
@@ -116,11 +119,6 @@ export const usablePayloadSchema = z.looseObject({
   changed_field_paths: z.array(z.string()),
   patch: z.custom<JsonObject>(isJsonObject),
 });
-
-/** Version ids sort by time first: base-36 milliseconds padded to 9, then this instance's counter padded to 6. */
-export function formatVersionId(nowMs: number, counter: number): string {
-  return `${Math.floor(nowMs).toString(36).padStart(9, "0")}${String(counter).padStart(6, "0")}`;
-}
 
 /**
  * Whether a view is the merge of concurrent heads: it bears the id of one of them and names them all. A change made on
@@ -488,9 +486,13 @@ export abstract class SyncClientBase {
       merged: [],
       heldThrough: 0,
     };
-    const changeId = this.newChangeId();
-    const versionId = this.nextVersionId();
     const currentVersion = object.snapshot.causal_version.v;
+    const alike =
+      options.madeAlike !== undefined && currentVersion === "" && object.inFlight.size === 0 && op === "upsert"
+        ? madeAlikeIds(objectType, objectId, options.madeAlike)
+        : undefined;
+    const changeId = alike?.changeId ?? this.newChangeId();
+    const versionId = alike?.versionId ?? this.nextVersionId();
     const madeOn = options.forkedFrom === undefined ? undefined : versionNamed(object, options.forkedFrom);
     // Made on an older version than the view: concurrent with what the view took in since, which is held only while
     // changes since the base are (otherwise the view is the only version known here).

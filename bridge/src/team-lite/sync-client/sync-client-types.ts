@@ -144,6 +144,13 @@ export interface SubmitOptions {
    * was put back to a backup's older copy): the change is concurrent with all of it.
    */
   unseen?: boolean;
+  /**
+   * A making every device does alike (an object whose id and first state all devices draw from what they hold): its
+   * change and version ids come from the object, `key` and `atMs` alone, so the service stores it once and every
+   * device merges it as one change, whichever device's copy the service took first. Only for an object of which
+   * this client holds no version; otherwise the change draws ids of its own.
+   */
+  madeAlike?: { key: string; atMs: number };
 }
 
 export interface SubmitResult {

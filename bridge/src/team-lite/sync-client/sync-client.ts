@@ -12,7 +12,7 @@ import { heldVersionWhere, mergeOrder } from "./held-versions";
 import { EnvelopeCorruptError, openEnvelope } from "./cipher-envelope";
 import { pathsCollide, readPathValue } from "./field-path";
 import { cloneValue, type JsonObject, type JsonValue } from "./json-value";
-import { MERGE_VERSION, mergeV1WithContext, type SyncChange, type SyncSnapshot } from "./merge-v1";
+import { MERGE_VERSION, mergeV1WithContext, type MergeConflict, type SyncChange, type SyncSnapshot } from "./merge-v1";
 import { NotifyChannel } from "./notify-channel";
 import {
   type QueuedSyncChange,
@@ -395,6 +395,7 @@ export class SyncClient extends SyncUploads {
     }
     this.objects.set(objectId, object);
 
+    this.forgetJudgedAgain(objectId, inputs, result.conflicts);
     for (const conflict of result.conflicts) {
       const conflictId = `${objectId}:${conflict.losing_change_id}`;
       if (this.conflictMap.has(conflictId)) continue;
@@ -453,6 +454,22 @@ export class SyncClient extends SyncUploads {
     object.merged = [];
     object.mergedFrom = undefined;
     object.heldThrough = Math.max(object.heldThrough, folded[folded.length - 1].seq);
+  }
+
+  /**
+   * A change recorded as lost to another's edit of the field by an earlier page of the pull now running (or of one
+   * cut off before its cursor was saved), merged again with what came after it and not lost now: it lost only to
+   * what that page had not brought yet, as a merge of the whole pull never finds. Its record goes, so no record
+   * depends on where the pages were cut. One recorded by a pull that ended, or lost to a delete, stays.
+   */
+  private forgetJudgedAgain(objectId: string, inputs: readonly SyncChange[], lost: readonly MergeConflict[]): void {
+    const unsettled = new Set(inputs.filter((change) => change.seq > this.cursor).map((change) => change.change_id));
+    const still = new Set(lost.map((conflict) => conflict.losing_change_id));
+    for (const [conflictId, { objectId: of, reason, losingChangeId: loser }] of this.conflictMap) {
+      if (of !== objectId || reason !== "same_field_lost" || !unsettled.has(loser) || still.has(loser)) continue;
+      this.conflictMap.delete(conflictId);
+      this.dirtyConflicts.add(conflictId);
+    }
   }
 
   /** Tells the kernel about the winner and the loser of one conflict; gives the loser's answer status. */
