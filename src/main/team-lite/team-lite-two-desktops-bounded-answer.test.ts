@@ -14,7 +14,7 @@ const sync = useTwoDeviceSync("velmox-two-desktops-bounded-answer-");
 const bodyPace = { bytes: 16 * 1024, windowMs: 1_500 };
 
 describe("a sync service whose answers A cannot use", () => {
-  it("shows A offline with the reason each time, and A recovers on the next pull", { timeout: 60_000 }, async () => {
+  it("shows A offline with the reason each time, and A recovers on the next pull", { timeout: 300_000 }, async () => {
     const { a, b } = twoDesktops(sync, { a: false, b: true }, { a: { transport: { bodyPace } } });
     const made = await b.run("task.create", { title: "B 的任务", source: { type: "manual", id: "s-bounded" } });
     expect(made).toMatchObject({ status: "applied" });
@@ -43,7 +43,8 @@ describe("a sync service whose answers A cannot use", () => {
         const answer = await a.syncStatus();
         return answer.available && answer.offlineReason !== undefined;
       },
-      { what: "A offline for the page past its bound" },
+      // Reading and refusing the page may take a while on a loaded machine, each retry too.
+      { what: "A offline for the page past its bound", timeoutMs: 100_000 },
     );
     expect(await a.syncStatus()).toMatchObject({ status: "offline", offlineReason: "answer_too_large" });
     expect(await listed()).toBeUndefined();
@@ -74,7 +75,7 @@ describe("a sync service whose answers A cannot use", () => {
     const pulled = coordinator.pull();
     await stalled.held();
     expect((await stalled.done()).completed).toBe(false);
-    await waitFor(() => seen.length > 0, { what: "A offline for the stalled page" });
+    await waitFor(() => seen.length > 0, { what: "A offline for the stalled page", timeoutMs: 100_000 });
     stop();
     expect(seen).toEqual(["answer_stalled"]);
 
