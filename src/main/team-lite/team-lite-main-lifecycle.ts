@@ -472,6 +472,7 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
           restore: (conflictId) => sync.restore(conflictId),
           refusedChanges: () => sync.refusedChanges?.() ?? [],
           uploadsPaused: () => sync.uploadsPaused?.(),
+          offlineReason: () => sync.offlineReason?.(),
         };
 
   const refusedChange = (changeId: string) => {
