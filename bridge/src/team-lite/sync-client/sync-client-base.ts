@@ -28,6 +28,8 @@ import {
   type SyncClientOptions,
   type SubmitOptions,
   type SubmitResult,
+  type SettledCaps,
+  DEFAULT_SETTLED_CAPS,
 } from "./sync-client-types";
 
 export function cloneSnapshot(snapshot: SyncSnapshot): SyncSnapshot {
@@ -309,6 +311,7 @@ export abstract class SyncClientBase {
   protected readonly newVersionIdOption: (() => string) | undefined;
   protected readonly now: () => number;
   protected readonly onIssue: ((issue: SyncIssue) => void) | undefined;
+  protected readonly settledCaps: SettledCaps;
 
   protected cursor: number;
   protected vaultFlag: boolean;
@@ -350,6 +353,7 @@ export abstract class SyncClientBase {
     const clock = options.clock;
     this.now = () => clock.now();
     this.onIssue = options.onIssue;
+    this.settledCaps = { ...(options.settledCaps ?? DEFAULT_SETTLED_CAPS) };
 
     let state;
     try {

@@ -129,7 +129,19 @@ export interface SyncClientOptions {
   /** Stamps versions, client times and quarantine expiries. */
   clock: Clock;
   onIssue?: (issue: SyncIssue) => void;
+  /**
+   * How many confirmed changes (and how much patch text) an object holds one by one before the oldest are folded
+   * into its base; 16 and 512 KiB unless given. A tool that compares against the whole history passes Infinity.
+   */
+  settledCaps?: SettledCaps;
 }
+
+export interface SettledCaps {
+  changes: number;
+  patchChars: number;
+}
+
+export const DEFAULT_SETTLED_CAPS: SettledCaps = { changes: 16, patchChars: 512 * 1024 };
 
 export interface SubmitOptions {
   op?: SyncOp;

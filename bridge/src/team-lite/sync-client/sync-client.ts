@@ -29,6 +29,7 @@ import {
   type SubmitResult,
   type RestoreOptions,
   type StartNotificationsOptions,
+  type SettledCaps,
 } from "./sync-client-types";
 import {
   cloneSnapshot,
@@ -54,17 +55,13 @@ const quarantinableSchema = z.looseObject({
 /** Kept as it came, so a later key opens exactly what the service sent. */
 const keptWholeSchema = z.custom<StoredJsonObject>(isRecord);
 
-/** Confirmed changes held per object, and the patch text they may hold, before the oldest are folded into its base. */
-const SETTLED_HELD = 16;
-const SETTLED_PATCH_CHARS = 512 * 1024;
-
-/** How many of the newest confirmed changes stay held (at least the newest one). */
-function settledKept(changes: readonly SyncChange[]): number {
+/** How many of the newest confirmed changes stay held within the caps (at least the newest one). */
+function settledKept(changes: readonly SyncChange[], caps: SettledCaps): number {
   let kept = 0;
   let chars = 0;
-  for (let at = changes.length - 1; at >= 0 && kept < SETTLED_HELD; at -= 1) {
+  for (let at = changes.length - 1; at >= 0 && kept < caps.changes; at -= 1) {
     chars += JSON.stringify(changes[at].patch).length;
-    if (kept > 0 && chars > SETTLED_PATCH_CHARS) break;
+    if (kept > 0 && chars > caps.patchChars) break;
     kept += 1;
   }
   return kept;
@@ -388,7 +385,7 @@ export class SyncClient extends SyncUploads {
       object.heldThrough = Math.max(object.heldThrough, ...unique.map((change) => change.seq));
       // Kept within the caps of confirmed changes; beyond them the heads alone are merged again, as before.
       object.mergedFrom =
-        settledKept(unique) === unique.length ? { base: cloneSnapshot(mergeBase), changes: unique } : undefined;
+        settledKept(unique, this.settledCaps) === unique.length ? { base: cloneSnapshot(mergeBase), changes: unique } : undefined;
     } else {
       object.settled = confirmed;
       this.foldSettled(object, objectType, inputs, result.conflicts);
@@ -438,7 +435,7 @@ export class SyncClient extends SyncUploads {
   ): void {
     const ordered = [...object.settled].sort(mergeOrder);
     object.settled = ordered;
-    const kept = settledKept(ordered);
+    const kept = settledKept(ordered, this.settledCaps);
     if (kept === ordered.length) return;
     const folded = ordered.slice(0, ordered.length - kept);
     if (object.inFlight.size === 0) {
