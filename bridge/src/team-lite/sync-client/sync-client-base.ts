@@ -10,12 +10,7 @@ import { applyPatch, canonicalizeElementOrder } from "./field-path";
 import { cloneValue, isJsonObject, type JsonObject } from "./json-value";
 import { mergeV1WithContext, type CausalVersion, type SyncChange, type SyncOp, type SyncSnapshot } from "./merge-v1";
 import { NotifyChannel } from "./notify-channel";
-import {
-  type QueuedSyncChange,
-  type SyncConflictRecord,
-  type SyncStore,
-  type SyncStoreObjectRecord,
-} from "./sync-store";
+import { type QueuedSyncChange, type SyncConflictRecord, type SyncStore } from "./sync-store";
 import {
   LOCAL_CHANGE_SEQ,
   NETWORK_FAILURE_CODE,
@@ -32,77 +27,9 @@ import {
   DEFAULT_SETTLED_CAPS,
 } from "./sync-client-types";
 
-export function cloneSnapshot(snapshot: SyncSnapshot): SyncSnapshot {
-  return {
-    object_id: snapshot.object_id,
-    object_type: snapshot.object_type,
-    causal_version: { v: snapshot.causal_version.v, p: [...snapshot.causal_version.p] },
-    deleted: snapshot.deleted,
-    state: snapshot.state === null ? null : cloneValue(snapshot.state),
-  };
-}
+import { cloneSnapshot, copyObject, fromRecord, newObject, toRecord } from "./object-record";
 
-export function seedSnapshot(objectType: string, objectId: string): SyncSnapshot {
-  return { object_id: objectId, object_type: objectType, causal_version: { v: "", p: [] }, deleted: false, state: {} };
-}
-
-/**
- * A stored record as this build writes it: while `base` is a merge of concurrent heads, also the base that merge
- * started from and the changes it merged (the store keeps a record's fields whole; a build that does not know this
- * one passes it by).
- */
-type RecordWithMergedFrom = SyncStoreObjectRecord & { mergedFrom?: unknown };
-
-/** The kept start of a merge, or undefined when absent or damaged (the merge's heads alone are merged again then). */
-function readMergedFrom(value: unknown): LocalSyncObject["mergedFrom"] {
-  if (!isJsonObject(value) || !isJsonObject(value.base) || !Array.isArray(value.changes)) return undefined;
-  return { base: value.base as unknown as SyncSnapshot, changes: [...(value.changes as unknown as SyncChange[])] };
-}
-
-export function toRecord(object: LocalSyncObject): SyncStoreObjectRecord {
-  const record: RecordWithMergedFrom = {
-    snapshot: object.snapshot,
-    base: object.base,
-    inFlight: [...object.inFlight.values()],
-  };
-  // Written only when held, so a record with nothing settled stays in the form every build reads alike.
-  if (object.settled.length > 0) record.settled = [...object.settled];
-  if (object.merged.length > 0) record.merged = [...object.merged];
-  if (object.heldThrough > 0) record.heldThrough = object.heldThrough;
-  if (object.mergedFrom !== undefined) {
-    record.mergedFrom = { base: object.mergedFrom.base, changes: [...object.mergedFrom.changes] };
-  }
-  return record;
-}
-
-export function fromRecord(record: SyncStoreObjectRecord): LocalSyncObject {
-  const inFlight = new Map<string, SyncChange>();
-  for (const change of record.inFlight as unknown as SyncChange[]) inFlight.set(change.change_id, change);
-  return {
-    snapshot: record.snapshot,
-    base: record.base,
-    inFlight,
-    settled: [...((record.settled ?? []) as unknown as SyncChange[])],
-    merged: [...((record.merged ?? []) as unknown as SyncChange[])],
-    heldThrough: record.heldThrough ?? 0,
-    mergedFrom: readMergedFrom((record as RecordWithMergedFrom).mergedFrom),
-  };
-}
-
-export function copyObject(object: LocalSyncObject): LocalSyncObject {
-  return {
-    snapshot: cloneSnapshot(object.snapshot),
-    base: cloneSnapshot(object.base),
-    inFlight: new Map(object.inFlight),
-    settled: [...object.settled],
-    merged: [...object.merged],
-    heldThrough: object.heldThrough,
-    mergedFrom:
-      object.mergedFrom === undefined
-        ? undefined
-        : { base: cloneSnapshot(object.mergedFrom.base), changes: [...object.mergedFrom.changes] },
-  };
-}
+export { cloneSnapshot, copyObject, fromRecord, newObject, seedSnapshot, toRecord } from "./object-record";
 
 export function errorCode(error: unknown): string {
   return isSyncApiError(error) ? error.code : NETWORK_FAILURE_CODE;
@@ -249,7 +176,7 @@ export function supersededAmong(changes: readonly SyncChange[]): Set<string> {
  * change made on that version made without it (this device's own later changes its copy holds already).
  */
 function pulledSince(object: LocalSyncObject, version: CausalVersion, deviceId: string): boolean {
-  const held = [...object.settled, ...object.inFlight.values()];
+  const held = [...object.lostHeads, ...object.settled, ...object.inFlight.values()];
   const byVersion = new Map(held.map((change) => [change.causal_version.v, change]));
   const included = new Set<string>();
   const pending = [version.v, ...(isMergedVersion(version) ? version.p : [])];
@@ -281,7 +208,7 @@ function versionNamed(object: LocalSyncObject, named: string | CausalVersion): C
 
 /** The view with a local change made on an older version: merged with everything held since the base. */
 function forkedView(object: LocalSyncObject, changeId: string): SyncSnapshot {
-  const start = mergeStart(object, [...object.settled, ...object.inFlight.values()]);
+  const start = mergeStart(object, [...object.lostHeads, ...object.settled, ...object.inFlight.values()]);
   const { result } = mergeV1WithContext(start.base, start.changes);
   const parents = result.causal_parents;
   const own = object.inFlight.get(changeId);
@@ -484,14 +411,7 @@ export abstract class SyncClientBase {
     if (this.closed) throw new Error("sync client: 已关闭，不再接受变更");
     const op: SyncOp = options.op ?? "upsert";
     const existing = this.objects.get(objectId);
-    const object: LocalSyncObject = existing ?? {
-      snapshot: seedSnapshot(objectType, objectId),
-      base: seedSnapshot(objectType, objectId),
-      inFlight: new Map(),
-      settled: [],
-      merged: [],
-      heldThrough: 0,
-    };
+    const object: LocalSyncObject = existing ?? newObject(objectType, objectId);
     const changeId = this.newChangeId();
     const versionId = this.nextVersionId();
     const currentVersion = object.snapshot.causal_version.v;
@@ -530,7 +450,9 @@ export abstract class SyncClientBase {
     // A change made on a merged view names every head; the view bears the last one's id.
     const forkedFrom = oldestInFlight === undefined ? currentVersion : (oldestInFlight.causal_version.p.at(-1) ?? "");
     // Confirmed changes still held keep the base where they start; the new change descends from the view.
-    if (object.inFlight.size === 0 && object.settled.length === 0) object.base = cloneSnapshot(object.snapshot);
+    if (object.inFlight.size === 0 && object.settled.length === 0 && object.lostHeads.length === 0) {
+      object.base = cloneSnapshot(object.snapshot);
+    }
     object.snapshot = {
       object_id: objectId,
       object_type: object.snapshot.object_type,

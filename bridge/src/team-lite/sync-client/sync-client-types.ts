@@ -78,6 +78,17 @@ export interface LocalSyncObject extends Pick<SyncStoreObjectRecord, "snapshot" 
    * nothing was folded yet.
    */
   heldThrough: number;
+  /**
+   * Confirmed heads that lost a merge and were folded past while a change of this device was in flight: left out
+   * of `base` (a losing head is dropped whole), they are merged again with what is held, so a refused change in
+   * flight or a later change made on one of them brings it back as a merge over the whole history does.
+   */
+  lostHeads: SyncChange[];
+  /**
+   * Folded changes that were, on their own line, the last to write some paths: a later change that did not see
+   * one of them still takes those paths from it, as a merge over the whole history records (see FoldedWriter).
+   */
+  foldedWriters: { change: SyncChange; open: string[]; after: string[] }[];
 }
 
 /** What the client needs of the sync service. */

@@ -1,0 +1,206 @@
+// Folding an object's oldest confirmed changes into its base only keeps the record and each merge small: every road
+// here runs twice, once with the usual caps and once with nothing ever folded, over its own loopback service and
+// sync.sqlite files, and each device must end with the same view and the same conflicts in both.
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { startFakeSyncService, type FakeSyncService } from "../../../../test/fake-sync-service";
+import { systemClock } from "../../../../common/clock";
+import { SyncClient } from "./sync-client";
+import { SqliteSyncStore } from "./sync-store";
+import type { SyncClientTransport } from "./sync-client-types";
+import { SyncTransport } from "./transport";
+
+const DEVICES = {
+  a: { token: "tok-a", accountId: "acct-1", deviceId: "dev-a" },
+  b: { token: "tok-b", accountId: "acct-1", deviceId: "dev-b" },
+  c: { token: "tok-c", accountId: "acct-1", deviceId: "dev-c" },
+};
+type Name = keyof typeof DEVICES;
+const TASK = "task-1";
+const masterKey = randomBytes(32);
+const ended: Array<() => Promise<void> | void> = [];
+
+afterEach(async () => {
+  for (const end of ended.splice(0).reverse()) await end();
+});
+
+/** One run of a road: a service, and a device per name over its own store, folding as told. */
+interface World {
+  service: FakeSyncService;
+  device: Record<Name, SyncClient>;
+  /** While false, the device's uploads fail as a network failure does. */
+  uploads: Record<Name, boolean>;
+  /** The device closed and opened again over its file, as after a restart. */
+  reopen(name: Name): SyncClient;
+}
+
+async function world(folding: boolean): Promise<World> {
+  const service = await startFakeSyncService({ devices: Object.values(DEVICES) });
+  const dir = mkdtempSync(join(tmpdir(), "velmox-fold-fidelity-"));
+  const clients: SyncClient[] = [];
+  ended.push(async () => {
+    for (const client of clients) client.close();
+    await service.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const uploads: Record<Name, boolean> = { a: true, b: true, c: true };
+  // Ids by counter, the same in both runs, so the runs' conflicts can be compared by id.
+  const counters: Record<Name, number> = { a: 0, b: 0, c: 0 };
+  const next = (name: Name, kind: string) =>
+    `${DEVICES[name].deviceId}-${kind}${String(++counters[name]).padStart(6, "0")}`;
+  const open = (name: Name): SyncClient => {
+    const who = DEVICES[name];
+    const real = new SyncTransport({
+      baseUrl: service.url,
+      tokens: { getToken: () => Promise.resolve(who.token) },
+      maxRetries: 0,
+    });
+    const transport: SyncClientTransport = {
+      pullChanges: (request) => real.pullChanges(request),
+      submitChanges: (request) =>
+        uploads[name] ? real.submitChanges(request) : Promise.reject(new TypeError("fetch failed")),
+      ack: (request) => real.ack(request),
+      depositVault: (key) => real.depositVault(key),
+    };
+    const client = new SyncClient({
+      accountId: who.accountId,
+      deviceId: who.deviceId,
+      masterKey,
+      store: new SqliteSyncStore(join(dir, `${who.deviceId}.sqlite`)),
+      clock: systemClock,
+      newChangeId: () => next(name, "c"),
+      newVersionId: () => next(name, "v"),
+      transport,
+      ...(folding ? {} : { settledCaps: { changes: Infinity, patchChars: Infinity } }),
+    });
+    clients.push(client);
+    return client;
+  };
+  const device = { a: open("a"), b: open("b"), c: open("c") };
+  return {
+    service,
+    device,
+    uploads,
+    reopen(name) {
+      device[name].close();
+      device[name] = open(name);
+      return device[name];
+    },
+  };
+}
+
+/** Long texts by their start and length, so that a difference reads at a glance. */
+function short(value: unknown): unknown {
+  return JSON.parse(
+    JSON.stringify(value, (_, field: unknown) =>
+      typeof field === "string" && field.length > 40 ? `${field.slice(0, 12)}…(${field.length})` : field,
+    ),
+  );
+}
+
+/** What a user sees of the task on each device: the view and the conflicts the sync centre lists. */
+function seen(w: World) {
+  const of = (client: SyncClient) => ({
+    view: { deleted: client.read(TASK)?.deleted, state: client.read(TASK)?.state },
+    conflicts: client.conflicts().map(({ conflictId, reason, fieldPaths, losingState }) => ({
+      conflictId,
+      reason,
+      fieldPaths,
+      losingState,
+    })),
+  });
+  return short({ a: of(w.device.a), b: of(w.device.b), c: of(w.device.c) }) as Record<Name, ReturnType<typeof of>>;
+}
+
+/** Runs the road folded and unfolded; gives both runs' end as each device sees it. */
+async function bothWays(road: (w: World) => Promise<void>) {
+  const folded = await world(true);
+  await road(folded);
+  const unfolded = await world(false);
+  await road(unfolded);
+  return { folded: seen(folded), unfolded: seen(unfolded) };
+}
+
+async function send(client: SyncClient, patch: Record<string, string>): Promise<void> {
+  await client.submit("task", TASK, patch);
+  await client.flush();
+}
+
+/** A description of about `size` characters, different for each n. */
+const text = (n: number, size: number) => `d-${n}-`.padEnd(size, "x");
+
+async function pullAll(w: World, rounds = 2): Promise<void> {
+  for (let round = 0; round < rounds; round += 1) {
+    for (const name of ["a", "b", "c"] as const) {
+      await w.device[name].flush();
+      await w.device[name].pull();
+    }
+  }
+}
+
+describe("SyncClient folding changes nothing a user sees", () => {
+  // A retitles, then saves the description many times (each uploaded and echoed); B, offline since before A's
+  // title, retitles too. A's title loses on both devices, so both record it, however much A folded.
+  it.each([
+    { saves: 2, size: 10, long: "a" },
+    { saves: 20, size: 10, long: "a" },
+    { saves: 40, size: 10, long: "a" },
+    { saves: 40, size: 30_000, long: "a" },
+    { saves: 20, size: 10, long: "b" },
+    { saves: 40, size: 30_000, long: "b" },
+  ])("$saves saves of $size characters on $long against one title", async ({ saves, size, long }) => {
+    const ends = await bothWays(async (w) => {
+      const { a, b } = w.device;
+      await send(a, { title: "t0", description: "d0" });
+      await b.pull();
+      await w.device.c.pull();
+      const [writer, other] = long === "a" ? [a, b] : [b, a];
+      await send(writer, { title: `${writer === a ? "a" : "b"}-title` });
+      for (let n = 1; n <= saves; n += 1) {
+        await send(writer, { description: text(n, size) });
+        await writer.pull();
+      }
+      await send(other, { title: `${other === a ? "a" : "b"}-title` });
+      await pullAll(w);
+    });
+    expect(ends.folded).toEqual(ends.unfolded);
+    expect(ends.unfolded.a.conflicts).toHaveLength(1);
+  });
+
+  // A's title is in flight (its uploads fail) and C's title loses to it on A; B makes many description edits, which A
+  // folds; then the service refuses A's title on its own. Every device ends on C's title.
+  it.each([
+    { edits: 3, bSawC: false },
+    { edits: 30, bSawC: false },
+    { edits: 30, bSawC: true },
+  ])(
+    "a refused change in flight after $edits edits were folded (B saw C's title: $bSawC)",
+    async ({ edits, bSawC }) => {
+      const ends = await bothWays(async (w) => {
+        const { a, b, c } = w.device;
+        await send(a, { title: "t0", description: "d0" });
+        await pullAll(w, 1);
+        w.uploads.a = false;
+        await send(a, { title: "a-title" });
+        await send(c, { title: "c-title" });
+        await a.pull();
+        if (bSawC) await b.pull();
+        for (let n = 1; n <= edits; n += 1) {
+          await send(b, { description: text(n, 10) });
+          await a.pull();
+        }
+        w.uploads.a = true;
+        w.service.scriptReply("POST", "/v1/changes", { status: 409, body: '{"error":{"code":"stale_change"}}' }, 1);
+        await a.flush();
+        expect(a.refusedChanges()).toHaveLength(1);
+        await pullAll(w);
+      });
+      expect(ends.folded).toEqual(ends.unfolded);
+      for (const name of ["a", "b", "c"] as const)
+        expect(ends.unfolded[name].view.state).toMatchObject({ title: "c-title" });
+    },
+  );
+});
