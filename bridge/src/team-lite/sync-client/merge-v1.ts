@@ -164,14 +164,30 @@ function supersededLosers(
     for (const parent of change.causal_version.p) children.set(parent, [...(children.get(parent) ?? []), change]);
   }
   // A folded change's children are the changes made on it or on a version folded since that descends from it.
+  const inBatch = new Set(ordered.map((change) => change.change_id));
+  const writers = folded.filter((writer) => !inBatch.has(writer.change.change_id));
+  const lineOf = new Map<SyncChange, Set<string>>();
   const foldedChildren = new Map<SyncChange, SyncChange[]>();
-  for (const writer of folded) {
+  for (const writer of writers) {
     const line = new Set([writer.change.causal_version.v, ...writer.after]);
+    lineOf.set(writer.change, line);
     foldedChildren.set(
       writer.change,
       ordered.filter((change) => change.causal_version.p.some((parent) => line.has(parent))),
     );
   }
+  /** Every version `change` descends from, as far as the batch links them (a version it does not hold ends a way). */
+  const ancestry = (change: SyncChange): Set<string> => {
+    const found = new Set<string>();
+    const pending = [...change.causal_version.p];
+    while (pending.length > 0) {
+      const version = pending.pop() as string;
+      if (found.has(version)) continue;
+      found.add(version);
+      pending.push(...(byVersion.get(version)?.causal_version.p ?? []));
+    }
+    return found;
+  };
   const childrenOf = (change: SyncChange) => foldedChildren.get(change) ?? children.get(change.causal_version.v) ?? [];
   const parentsOf = (change: SyncChange) => change.causal_version.p.flatMap((parent) => byVersion.get(parent) ?? []);
   const touches = (change: SyncChange, path: string) =>
@@ -195,21 +211,29 @@ function supersededLosers(
     }
     return found;
   };
-  const descendsFrom = (change: SyncChange, ancestor: SyncChange) =>
-    reaches(change, parentsOf, (other) => other === ancestor);
+  const descendsFrom = (change: SyncChange, ancestor: SyncChange) => {
+    const line = lineOf.get(ancestor);
+    if (line === undefined) return reaches(change, parentsOf, (other) => other === ancestor);
+    if (line.has(change.causal_version.v)) return true;
+    return [...ancestry(change)].some((version) => line.has(version));
+  };
   const conflicts: MergeConflict[] = [];
-  const inBatch = new Set(ordered.map((change) => change.change_id));
   const candidates = [
-    ...folded
-      .filter((writer) => !inBatch.has(writer.change.change_id))
-      .map((writer) => ({
-        change: writer.change,
-        later: [...inner, ...winners].filter((other) => compareChanges(writer.change, other) < 0),
-        paths: writer.change.changed_field_paths.filter((path) => writer.open.includes(path)),
-      })),
+    ...writers.map((writer) => ({
+      change: writer.change,
+      later: [...writers.map((other) => other.change), ...inner, ...winners].filter(
+        (other) => compareChanges(writer.change, other) < 0,
+      ),
+      paths: writer.change.changed_field_paths.filter((path) => writer.open.includes(path)),
+    })),
     ...inner.map((change, at) => ({
       change,
-      later: [...inner.slice(at + 1), ...winners],
+      // A change older than some folded ones (a head kept beside the base) comes before them too.
+      later: [
+        ...writers.map((writer) => writer.change).filter((other) => compareChanges(change, other) < 0),
+        ...inner.slice(at + 1),
+        ...winners,
+      ],
       paths: change.changed_field_paths,
     })),
   ];
@@ -228,6 +252,10 @@ function supersededLosers(
     const related = new Set<SyncChange>();
     reaches(change, childrenOf, () => false, related);
     reaches(change, parentsOf, () => false, related);
+    // Folded changes are linked by the lines their writers kept.
+    for (const other of lineOf.keys()) {
+      if (other !== change && (descendsFrom(other, change) || descendsFrom(change, other))) related.add(other);
+    }
     const lost = open
       .filter(({ path, metOnly }) =>
         later.some(

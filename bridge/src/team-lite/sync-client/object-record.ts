@@ -28,7 +28,7 @@ export function newObject(objectType: string, objectId: string): LocalSyncObject
     settled: [],
     merged: [],
     heldThrough: 0,
-    lostHeads: [],
+    heldHeads: [],
     foldedWriters: [],
   };
 }
@@ -38,12 +38,16 @@ export function newObject(objectType: string, objectId: string): LocalSyncObject
  * started from and the changes it merged; after a fold, the heads kept beside the base and the folded changes a later
  * merge still needs (the store keeps a record's fields whole; a build that does not know them passes them by).
  */
-type FullRecord = SyncStoreObjectRecord & { mergedFrom?: unknown; lostHeads?: unknown; foldedWriters?: unknown };
+type FullRecord = SyncStoreObjectRecord & { mergedFrom?: unknown; heldHeads?: unknown; foldedWriters?: unknown };
 
 /** The kept start of a merge, or undefined when absent or damaged (the merge's heads alone are merged again then). */
 function readMergedFrom(value: unknown): LocalSyncObject["mergedFrom"] {
   if (!isJsonObject(value) || !isJsonObject(value.base) || !Array.isArray(value.changes)) return undefined;
-  return { base: value.base as unknown as SyncSnapshot, changes: [...(value.changes as unknown as SyncChange[])] };
+  return {
+    base: value.base as unknown as SyncSnapshot,
+    changes: [...(value.changes as unknown as SyncChange[])],
+    writers: readWriters(value.writers),
+  };
 }
 
 const isChange = (value: unknown): value is SyncChange =>
@@ -72,6 +76,10 @@ function readWriters(value: unknown): LocalSyncObject["foldedWriters"] {
   return writers;
 }
 
+function copyWriters(writers: LocalSyncObject["foldedWriters"]): LocalSyncObject["foldedWriters"] {
+  return writers.map((writer) => ({ change: writer.change, open: [...writer.open], after: [...writer.after] }));
+}
+
 export function toRecord(object: LocalSyncObject): SyncStoreObjectRecord {
   const record: FullRecord = {
     snapshot: object.snapshot,
@@ -83,10 +91,15 @@ export function toRecord(object: LocalSyncObject): SyncStoreObjectRecord {
   if (object.merged.length > 0) record.merged = [...object.merged];
   if (object.heldThrough > 0) record.heldThrough = object.heldThrough;
   if (object.mergedFrom !== undefined) {
-    record.mergedFrom = { base: object.mergedFrom.base, changes: [...object.mergedFrom.changes] };
+    const { base, changes, writers } = object.mergedFrom;
+    record.mergedFrom = {
+      base,
+      changes: [...changes],
+      ...(writers.length > 0 ? { writers: copyWriters(writers) } : {}),
+    };
   }
-  if (object.lostHeads.length > 0) record.lostHeads = [...object.lostHeads];
-  if (object.foldedWriters.length > 0) record.foldedWriters = object.foldedWriters.map((writer) => ({ ...writer }));
+  if (object.heldHeads.length > 0) record.heldHeads = [...object.heldHeads];
+  if (object.foldedWriters.length > 0) record.foldedWriters = copyWriters(object.foldedWriters);
   return record;
 }
 
@@ -102,7 +115,7 @@ export function fromRecord(record: SyncStoreObjectRecord): LocalSyncObject {
     merged: [...((record.merged ?? []) as unknown as SyncChange[])],
     heldThrough: record.heldThrough ?? 0,
     mergedFrom: readMergedFrom(full.mergedFrom),
-    lostHeads: readChanges(full.lostHeads),
+    heldHeads: readChanges(full.heldHeads),
     foldedWriters: readWriters(full.foldedWriters),
   };
 }
@@ -118,12 +131,12 @@ export function copyObject(object: LocalSyncObject): LocalSyncObject {
     mergedFrom:
       object.mergedFrom === undefined
         ? undefined
-        : { base: cloneSnapshot(object.mergedFrom.base), changes: [...object.mergedFrom.changes] },
-    lostHeads: [...object.lostHeads],
-    foldedWriters: object.foldedWriters.map((writer) => ({
-      change: writer.change,
-      open: [...writer.open],
-      after: [...writer.after],
-    })),
+        : {
+            base: cloneSnapshot(object.mergedFrom.base),
+            changes: [...object.mergedFrom.changes],
+            writers: copyWriters(object.mergedFrom.writers),
+          },
+    heldHeads: [...object.heldHeads],
+    foldedWriters: copyWriters(object.foldedWriters),
   };
 }

@@ -4,13 +4,28 @@
 import { pathsCollide } from "./field-path";
 import type { SyncChange } from "./merge-v1";
 import { mergeOrder } from "./held-versions";
-import { foldedBase, servedView, supersededAmong } from "./sync-client-base";
-import type { LocalSyncObject, SettledCaps } from "./sync-client-types";
+import { foldedBase, supersededAmong, type HeldChange } from "./sync-client-base";
+import type { LocalSyncObject, MergedFrom, SettledCaps } from "./sync-client-types";
 
 /** Versions a folded writer keeps of its own line; past them it is let go, and merges read as before it was kept. */
 const LINE_HELD = 2048;
+/** Folded writers kept per object (the newest), whatever the caps of confirmed changes. */
+const WRITERS_HELD: SettledCaps = { changes: 64, patchChars: 512 * 1024 };
+/** Heads kept beside the base per object (the newest). */
+const HEADS_HELD: SettledCaps = { changes: 16, patchChars: 512 * 1024 };
 
 const patchChars = (change: SyncChange) => JSON.stringify(change.patch).length;
+
+/** Heads kept beside a base, each with the paths that the changes folded into it after the head wrote. */
+function shadowed(heads: readonly SyncChange[], applied: readonly SyncChange[]): HeldChange[] {
+  return heads.map((head) => {
+    const paths = applied
+      .filter((change) => change.op === "upsert" && mergeOrder(head, change) < 0)
+      .flatMap((change) => change.changed_field_paths);
+    if (paths.length === 0) return head;
+    return { ...head, shadowed: [...new Set([...((head as HeldChange).shadowed ?? []), ...paths])] };
+  });
+}
 
 /** How many of the newest changes stay held within the caps (at least the newest one). */
 export function settledKept(changes: readonly SyncChange[], caps: SettledCaps): number {
@@ -44,7 +59,6 @@ function newestWithin<T>(items: readonly T[], changeOf: (item: T) => SyncChange,
 export function foldWriters(
   writers: LocalSyncObject["foldedWriters"],
   folded: readonly SyncChange[],
-  caps: SettledCaps,
 ): LocalSyncObject["foldedWriters"] {
   const next = writers.map((writer) => ({ change: writer.change, open: [...writer.open], after: [...writer.after] }));
   const lines = next.map((writer) => new Set([writer.change.causal_version.v, ...writer.after]));
@@ -64,22 +78,21 @@ export function foldWriters(
     }
   }
   const live = next.filter((writer) => writer.open.length > 0 && writer.after.length <= LINE_HELD);
-  return newestWithin(live, (writer) => writer.change, caps);
+  return newestWithin(live, (writer) => writer.change, WRITERS_HELD);
 }
 
 /**
  * Beyond the caps, the oldest confirmed changes become the base, so a long run of pulls (uploads failing for days
- * too) keeps the record and each merge small. With nothing in flight they form one line, merged over the base as
- * before. With changes in flight, the newest confirmed ones stay, so a change in flight that comes back alone
- * still meets what it is concurrent with instead of being replayed over the fold (an edit over a delete would
+ * too) keeps the record and each merge small. The newest confirmed ones stay, so a change in flight that comes back
+ * alone still meets what it is concurrent with instead of being replayed over the fold (an edit over a delete would
  * bring the object back with only its patch); the folded ones go in as every later merge would apply them: a
- * change something held descends from in turn, and a head that lost this merge not at all: it is kept beside the
- * base instead, within the caps, and merged again with what is held (its conflict is kept too).
+ * change a confirmed one descends from in turn, and a head not at all: it is kept beside the base instead, within
+ * the caps, and merged again with what is held (a refused change in flight or a later change made on it then meets
+ * it as a merge over the whole history does).
  */
 export function foldSettled(
   object: LocalSyncObject,
   objectType: string,
-  inputs: readonly SyncChange[],
   conflicts: readonly { losing_change_id: string }[],
   caps: SettledCaps,
 ): void {
@@ -88,24 +101,46 @@ export function foldSettled(
   const kept = settledKept(ordered, caps);
   if (kept === ordered.length) return;
   const folded = ordered.slice(0, ordered.length - kept);
-  let applied = folded;
-  if (object.inFlight.size === 0) {
-    object.base = servedView(object.base, objectType, folded, object.merged);
-  } else {
-    const superseded = supersededAmong(inputs);
-    const lost = new Set(conflicts.map((conflict) => conflict.losing_change_id));
-    applied = folded.filter((change) => superseded.has(change.causal_version.v) || !lost.has(change.change_id));
-    const left = new Set(applied);
-    object.lostHeads = newestWithin(
-      [...object.lostHeads, ...folded.filter((change) => !left.has(change))].sort(mergeOrder),
-      (change) => change,
-      caps,
-    );
-    object.base = foldedBase(object.base, objectType, applied);
-  }
-  object.foldedWriters = foldWriters(object.foldedWriters, applied, caps);
+  // Only what a confirmed change descends from has its place in every later merge's effective base: a change in
+  // flight may still be refused, and a head is applied after that base, or not at all when it loses.
+  const superseded = supersededAmong(ordered);
+  const heads = folded.filter((change) => !superseded.has(change.causal_version.v));
+  const held = newestWithin([...object.heldHeads, ...heads].sort(mergeOrder), (change) => change, HEADS_HELD);
+  // Past the caps, a head that did not lose this merge goes into the base and one that lost is let go, as before
+  // heads were held.
+  const lost = new Set(conflicts.map((conflict) => conflict.losing_change_id));
+  const overflow = new Set(heads.filter((change) => !held.includes(change) && !lost.has(change.change_id)));
+  const applied = folded.filter((change) => superseded.has(change.causal_version.v) || overflow.has(change));
+  object.heldHeads = shadowed(held, applied);
+  object.base = foldedBase(object.base, objectType, applied);
+  object.foldedWriters = foldWriters(object.foldedWriters, applied);
   object.settled = ordered.slice(folded.length);
-  object.merged = [];
-  object.mergedFrom = undefined;
+  // The merge the base held can still be merged again from its start: what was folded past it is kept there.
+  object.mergedFrom =
+    object.mergedFrom === undefined
+      ? undefined
+      : foldMergedFrom({ ...object.mergedFrom, changes: [...object.mergedFrom.changes, ...folded] }, objectType, caps);
+  if (object.mergedFrom === undefined) object.merged = [];
   object.heldThrough = Math.max(object.heldThrough, folded[folded.length - 1].seq);
+}
+
+/**
+ * The start of a merge within the caps: its oldest changes that a later one descends from go into its base, as a
+ * merge from there applies them; the ones nothing descends from (heads) stay. Undefined once those alone are more
+ * than the caps hold: the merge's heads alone are merged again then, as before it was kept.
+ */
+export function foldMergedFrom(from: MergedFrom, objectType: string, caps: SettledCaps): MergedFrom | undefined {
+  const ordered = [...from.changes].sort(mergeOrder);
+  const kept = settledKept(ordered, caps);
+  if (kept === ordered.length) return { ...from, changes: ordered };
+  const prefix = ordered.slice(0, ordered.length - kept);
+  const superseded = supersededAmong(ordered);
+  const applied = prefix.filter((change) => superseded.has(change.causal_version.v));
+  const heads = prefix.filter((change) => !superseded.has(change.causal_version.v));
+  if (heads.length > HEADS_HELD.changes) return undefined;
+  return {
+    base: foldedBase(from.base, objectType, applied),
+    changes: [...shadowed(heads, applied), ...ordered.slice(prefix.length)],
+    writers: foldWriters(from.writers, applied),
+  };
 }

@@ -8,7 +8,14 @@ import { compareUtf8 } from "./canonical-json";
 import { buildPayload, DEFAULT_KEY_EPOCH, MASTER_KEY_LENGTH, sealEnvelope } from "./cipher-envelope";
 import { applyPatch, canonicalizeElementOrder } from "./field-path";
 import { cloneValue, isJsonObject, type JsonObject } from "./json-value";
-import { mergeV1WithContext, type CausalVersion, type SyncChange, type SyncOp, type SyncSnapshot } from "./merge-v1";
+import {
+  mergeV1WithContext,
+  type CausalVersion,
+  type MergeConflict,
+  type SyncChange,
+  type SyncOp,
+  type SyncSnapshot,
+} from "./merge-v1";
 import { NotifyChannel } from "./notify-channel";
 import { type QueuedSyncChange, type SyncConflictRecord, type SyncStore } from "./sync-store";
 import {
@@ -122,7 +129,7 @@ export function servedView(
   merged: SyncChange[] = [],
 ): SyncSnapshot {
   if (changes.length === 0) return cloneSnapshot(base);
-  const { result } = mergeV1WithContext(base, withMergedHeads({ base, merged }, [...changes]));
+  const { result } = mergeV1WithContext(base, overBase(withMergedHeads({ base, merged }, [...changes])));
   const parents = result.causal_parents;
   const head = parents[parents.length - 1] ?? "";
   const baseVersion = base.causal_version.v;
@@ -143,7 +150,7 @@ export function foldedBase(base: SyncSnapshot, objectType: string, changes: read
   if (changes.length === 0) return cloneSnapshot(base);
   let deleted = base.deleted;
   let state = base.state;
-  for (const change of changes) {
+  for (const change of overBase(changes, true)) {
     deleted = change.op === "delete";
     state = deleted ? null : applyPatch(state, change.patch);
   }
@@ -155,6 +162,48 @@ export function foldedBase(base: SyncSnapshot, objectType: string, changes: read
     deleted,
     state: state === null ? null : canonicalizeElementOrder(state),
   };
+}
+
+/**
+ * A confirmed head kept beside the base while later changes were folded into it: the paths those changes wrote
+ * after it, which the base holds with their later values.
+ */
+export type HeldChange = SyncChange & { shadowed?: string[] };
+
+const covers = (path: string, key: string) => key === path || key.startsWith(`${path}.`) || key.startsWith(`${path}[`);
+
+/**
+ * The changes as a merge over the base reads them: a held head that something now descends from is applied where
+ * it stands among the base's changes, so the paths written after it keep the base's later values (`superseded`:
+ * every change given is such a one). A head still applied after the base keeps its whole patch.
+ */
+export function overBase(changes: readonly SyncChange[], superseded = false): SyncChange[] {
+  if (!changes.some((change) => (change as HeldChange).shadowed !== undefined)) return [...changes];
+  const reached = superseded ? undefined : supersededAmong(changes);
+  return changes.map((change) => {
+    const shadowed = (change as HeldChange).shadowed;
+    if (shadowed === undefined || (reached !== undefined && !reached.has(change.causal_version.v))) return change;
+    const patch = Object.fromEntries(
+      Object.entries(change.patch).filter(([key]) => !shadowed.some((path) => covers(path, key))),
+    );
+    return { ...change, patch };
+  });
+}
+
+/**
+ * A merge's conflicts with each losing state as the losing change's whole patch gives it: a held head read over the
+ * base (overBase) left out the paths written after it, which its own losing state still holds.
+ */
+export function wholeLosingStates(conflicts: MergeConflict[], changes: readonly SyncChange[]): MergeConflict[] {
+  return conflicts.map((conflict) => {
+    const change: HeldChange | undefined = changes.find((held) => held.change_id === conflict.losing_change_id);
+    const shadowed = change?.shadowed;
+    if (change === undefined || shadowed === undefined) return conflict;
+    const left = Object.fromEntries(
+      Object.entries(change.patch).filter(([key]) => shadowed.some((path) => covers(path, key))),
+    );
+    return { ...conflict, losing_state: canonicalizeElementOrder(applyPatch(conflict.losing_state, left)) };
+  });
 }
 
 /** The versions among `changes` that another of them descends from. */
@@ -176,7 +225,7 @@ export function supersededAmong(changes: readonly SyncChange[]): Set<string> {
  * change made on that version made without it (this device's own later changes its copy holds already).
  */
 function pulledSince(object: LocalSyncObject, version: CausalVersion, deviceId: string): boolean {
-  const held = [...object.lostHeads, ...object.settled, ...object.inFlight.values()];
+  const held = [...object.heldHeads, ...object.settled, ...object.inFlight.values()];
   const byVersion = new Map(held.map((change) => [change.causal_version.v, change]));
   const included = new Set<string>();
   const pending = [version.v, ...(isMergedVersion(version) ? version.p : [])];
@@ -188,10 +237,7 @@ function pulledSince(object: LocalSyncObject, version: CausalVersion, deviceId: 
   }
   if (held.some((change) => change.device_id !== deviceId && !included.has(change.causal_version.v))) return true;
   // Made on one head of the merge the base holds: the other heads were not in it.
-  return (
-    object.merged.some((head) => head.causal_version.v === version.v) &&
-    !sameVersion(version, object.base.causal_version)
-  );
+  return object.merged.some((head) => head.causal_version.v === version.v) && !isMergedVersion(version);
 }
 
 /**
@@ -208,8 +254,8 @@ function versionNamed(object: LocalSyncObject, named: string | CausalVersion): C
 
 /** The view with a local change made on an older version: merged with everything held since the base. */
 function forkedView(object: LocalSyncObject, changeId: string): SyncSnapshot {
-  const start = mergeStart(object, [...object.lostHeads, ...object.settled, ...object.inFlight.values()]);
-  const { result } = mergeV1WithContext(start.base, start.changes);
+  const start = mergeStart(object, [...object.heldHeads, ...object.settled, ...object.inFlight.values()]);
+  const { result } = mergeV1WithContext(start.base, overBase(start.changes));
   const parents = result.causal_parents;
   const own = object.inFlight.get(changeId);
   return {
@@ -450,7 +496,7 @@ export abstract class SyncClientBase {
     // A change made on a merged view names every head; the view bears the last one's id.
     const forkedFrom = oldestInFlight === undefined ? currentVersion : (oldestInFlight.causal_version.p.at(-1) ?? "");
     // Confirmed changes still held keep the base where they start; the new change descends from the view.
-    if (object.inFlight.size === 0 && object.settled.length === 0 && object.lostHeads.length === 0) {
+    if (object.inFlight.size === 0 && object.settled.length === 0 && object.heldHeads.length === 0) {
       object.base = cloneSnapshot(object.snapshot);
     }
     object.snapshot = {

@@ -5,12 +5,13 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
 import { startFakeSyncService, type FakeSyncService } from "../../../../test/fake-sync-service";
 import { systemClock } from "../../../../common/clock";
 import { SyncClient } from "./sync-client";
 import { SqliteSyncStore } from "./sync-store";
-import type { SyncClientTransport } from "./sync-client-types";
+import { DEFAULT_SETTLED_CAPS, type SettledCaps, type SyncClientTransport } from "./sync-client-types";
 import { SyncTransport } from "./transport";
 
 const DEVICES = {
@@ -37,7 +38,7 @@ interface World {
   reopen(name: Name): SyncClient;
 }
 
-async function world(folding: boolean): Promise<World> {
+async function world(caps: SettledCaps): Promise<World> {
   const service = await startFakeSyncService({ devices: Object.values(DEVICES) });
   const dir = mkdtempSync(join(tmpdir(), "velmox-fold-fidelity-"));
   const clients: SyncClient[] = [];
@@ -74,7 +75,7 @@ async function world(folding: boolean): Promise<World> {
       newChangeId: () => next(name, "c"),
       newVersionId: () => next(name, "v"),
       transport,
-      ...(folding ? {} : { settledCaps: { changes: Infinity, patchChars: Infinity } }),
+      settledCaps: caps,
     });
     clients.push(client);
     return client;
@@ -115,13 +116,17 @@ function seen(w: World) {
   return short({ a: of(w.device.a), b: of(w.device.b), c: of(w.device.c) }) as Record<Name, ReturnType<typeof of>>;
 }
 
-/** Runs the road folded and unfolded; gives both runs' end as each device sees it. */
-async function bothWays(road: (w: World) => Promise<void>) {
-  const folded = await world(true);
+const UNFOLDED: SettledCaps = { changes: Infinity, patchChars: Infinity };
+
+/** Runs the road folded (with the usual caps unless told) and unfolded; gives each run's end as each device sees it. */
+async function bothWays(road: (w: World) => Promise<void>, caps = DEFAULT_SETTLED_CAPS) {
+  const folded = await world(caps);
   await road(folded);
-  const unfolded = await world(false);
+  const unfolded = await world(UNFOLDED);
   await road(unfolded);
-  return { folded: seen(folded), unfolded: seen(unfolded) };
+  const ends = { folded: seen(folded), unfolded: seen(unfolded) };
+  for (const end of ended.splice(0).reverse()) await end();
+  return ends;
 }
 
 async function send(client: SyncClient, patch: Record<string, string>): Promise<void> {
@@ -142,33 +147,52 @@ async function pullAll(w: World, rounds = 2): Promise<void> {
 }
 
 describe("SyncClient folding changes nothing a user sees", () => {
-  // A retitles, then saves the description many times (each uploaded and echoed); B, offline since before A's
-  // title, retitles too. A's title loses on both devices, so both record it, however much A folded.
+  // One device retitles, then saves the description many times (each uploaded and echoed); the other, offline
+  // since it pulled `seenSaves` of those saves (none: since before the title), retitles too. With nothing pulled
+  // since the title, the first title loses on both devices, so both record it, however much was folded; once the
+  // other device had seen it, its title replaces it and neither records anything.
   it.each([
-    { saves: 2, size: 10, long: "a" },
-    { saves: 20, size: 10, long: "a" },
-    { saves: 40, size: 10, long: "a" },
-    { saves: 40, size: 30_000, long: "a" },
-    { saves: 20, size: 10, long: "b" },
-    { saves: 40, size: 30_000, long: "b" },
-  ])("$saves saves of $size characters on $long against one title", async ({ saves, size, long }) => {
-    const ends = await bothWays(async (w) => {
-      const { a, b } = w.device;
-      await send(a, { title: "t0", description: "d0" });
-      await b.pull();
-      await w.device.c.pull();
-      const [writer, other] = long === "a" ? [a, b] : [b, a];
-      await send(writer, { title: `${writer === a ? "a" : "b"}-title` });
-      for (let n = 1; n <= saves; n += 1) {
-        await send(writer, { description: text(n, size) });
-        await writer.pull();
-      }
-      await send(other, { title: `${other === a ? "a" : "b"}-title` });
-      await pullAll(w);
-    });
-    expect(ends.folded).toEqual(ends.unfolded);
-    expect(ends.unfolded.a.conflicts).toHaveLength(1);
-  });
+    { saves: 2, size: 10, long: "a", seenSaves: undefined },
+    { saves: 20, size: 10, long: "a", seenSaves: undefined },
+    { saves: 40, size: 10, long: "a", seenSaves: undefined },
+    { saves: 40, size: 30_000, long: "a", seenSaves: undefined },
+    { saves: 20, size: 10, long: "b", seenSaves: undefined },
+    { saves: 40, size: 30_000, long: "b", seenSaves: undefined },
+    { saves: 40, size: 10, long: "a", seenSaves: 0 },
+    { saves: 40, size: 10, long: "a", seenSaves: 5 },
+    { saves: 40, size: 30_000, long: "b", seenSaves: 30 },
+    { saves: 1500, size: 10, long: "a", seenSaves: undefined },
+    { saves: 1500, size: 10, long: "b", seenSaves: 700 },
+  ])(
+    "$saves saves of $size characters on $long, the other having seen $seenSaves of them, against one title",
+    { timeout: 300_000 },
+    async ({ saves, size, long, seenSaves }) => {
+      const ends = await bothWays(async (w) => {
+        const { a, b } = w.device;
+        await send(a, { title: "t0", description: "d0" });
+        await b.pull();
+        await w.device.c.pull();
+        const [writer, other] = long === "a" ? [a, b] : [b, a];
+        await send(writer, { title: `${long}-title` });
+        for (let n = 1; n <= saves; n += 1) {
+          await send(writer, { description: text(n, size) });
+          // Long chains pull now and then: each pull folds what is past the caps all the same.
+          if (saves < 100 || n % 50 === 0) await writer.pull();
+          if (n === seenSaves) await other.pull();
+        }
+        if (seenSaves === 0) await other.pull();
+        await send(other, { title: `${long === "a" ? "b" : "a"}-title` });
+        await pullAll(w);
+      });
+      expect(ends.folded).toEqual(ends.unfolded);
+      expect(ends.unfolded.a.conflicts).toHaveLength(seenSaves === undefined ? 1 : 0);
+      // The losing state each records is the merge's effective base where the two titles met: past one page of
+      // 200, the device pulling them meets them on the first page, so only the lost title is held alike.
+      const lostTitles = (conflicts: { fieldPaths: string[]; losingState: unknown }[]) =>
+        conflicts.map(({ fieldPaths, losingState }) => [fieldPaths, (losingState as { title?: string }).title]);
+      expect(lostTitles(ends.unfolded.b.conflicts)).toEqual(lostTitles(ends.unfolded.a.conflicts));
+    },
+  );
 
   // A's title is in flight (its uploads fail) and C's title loses to it on A; B makes many description edits, which A
   // folds; then the service refuses A's title on its own. Every device ends on C's title.
@@ -203,4 +227,66 @@ describe("SyncClient folding changes nothing a user sees", () => {
         expect(ends.unfolded[name].view.state).toMatchObject({ title: "c-title" });
     },
   );
+});
+
+type Step =
+  | { kind: "edit"; who: Name; field: "title" | "description" | "status" }
+  | { kind: "delete"; who: Name }
+  | { kind: "pull" | "flush" | "restart" | "toggleUploads"; who: Name }
+  | { kind: "refuseNext" };
+
+const who = fc.constantFrom<Name>("a", "b", "c");
+const DELETES = Number(process.env.VELMOX_FOLD_DELETES ?? 0);
+const step: fc.Arbitrary<Step> = fc.oneof(
+  {
+    weight: 6,
+    arbitrary: fc.record({
+      kind: fc.constant("edit" as const),
+      who,
+      field: fc.constantFrom("title" as const, "description" as const, "status" as const),
+    }),
+  },
+  { weight: DELETES, arbitrary: fc.record({ kind: fc.constant("delete" as const), who }) },
+  { weight: 4, arbitrary: fc.record({ kind: fc.constant("pull" as const), who }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant("flush" as const), who }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant("restart" as const), who }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant("toggleUploads" as const), who }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant("refuseNext" as const) }) },
+);
+
+async function play(w: World, steps: readonly Step[]): Promise<void> {
+  await send(w.device.a, { title: "t0", description: "d0", status: "planned" });
+  await pullAll(w, 1);
+  let n = 0;
+  for (const at of steps) {
+    n += 1;
+    if (at.kind === "refuseNext") {
+      w.service.scriptReply("POST", "/v1/changes", { status: 409, body: '{"error":{"code":"stale_change"}}' }, 1);
+      continue;
+    }
+    const client = w.device[at.who];
+    if (at.kind === "edit") await send(client, { [at.field]: `${at.who}-${at.field}-${n}` });
+    else if (at.kind === "delete") {
+      await client.submit("task", TASK, {}, { op: "delete" });
+      await client.flush();
+    } else if (at.kind === "pull") await client.pull();
+    else if (at.kind === "flush") await client.flush();
+    else if (at.kind === "restart") w.reopen(at.who);
+    else w.uploads[at.who] = !w.uploads[at.who];
+  }
+  Object.assign(w.uploads, { a: true, b: true, c: true });
+  await pullAll(w, 3);
+}
+
+describe("SyncClient folding, random roads of three devices", () => {
+  // Caps of two changes fold at almost every pull, so short roads reach what long chains reach.
+  it("ends each device as the same pulls with nothing folded", { timeout: 600_000 }, async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 10, maxLength: 40 }), async (steps) => {
+        const ends = await bothWays((w) => play(w, steps), { changes: 2, patchChars: Infinity });
+        expect(ends.folded).toEqual(ends.unfolded);
+      }),
+      { numRuns: Number(process.env.VELMOX_FOLD_RUNS ?? 40), seed: Number(process.env.VELMOX_FOLD_SEED ?? 20270101) },
+    );
+  });
 });

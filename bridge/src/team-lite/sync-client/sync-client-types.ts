@@ -71,7 +71,7 @@ export interface LocalSyncObject extends Pick<SyncStoreObjectRecord, "snapshot" 
    * is merged with all of them from there, as the device that made it merges it. Each head's whole patch is in
    * `base`, so a head that loses to that change would otherwise keep the fields only it set. Undefined otherwise.
    */
-  mergedFrom?: { base: SyncSnapshot; changes: SyncChange[] } | undefined;
+  mergedFrom?: MergedFrom | undefined;
   /**
    * Every confirmed change of this object numbered up to here is held (in `base` or `settled`): a page that comes
    * again brings them back, and one folded into the base would otherwise be merged once more as a fork. 0 when
@@ -83,12 +83,22 @@ export interface LocalSyncObject extends Pick<SyncStoreObjectRecord, "snapshot" 
    * of `base` (a losing head is dropped whole), they are merged again with what is held, so a refused change in
    * flight or a later change made on one of them brings it back as a merge over the whole history does.
    */
-  lostHeads: SyncChange[];
+  heldHeads: SyncChange[];
   /**
    * Folded changes that were, on their own line, the last to write some paths: a later change that did not see
    * one of them still takes those paths from it, as a merge over the whole history records (see FoldedWriter).
    */
   foldedWriters: { change: SyncChange; open: string[]; after: string[] }[];
+}
+
+/**
+ * The start of the merge `base` holds: the base it started from, the confirmed changes since (the merge's own, then
+ * those folded past it since), and the folded writers of that base. Folded within the caps like `settled`.
+ */
+export interface MergedFrom {
+  base: SyncSnapshot;
+  changes: SyncChange[];
+  writers: LocalSyncObject["foldedWriters"];
 }
 
 /** What the client needs of the sync service. */

@@ -30,9 +30,18 @@ import {
   type RestoreOptions,
   type StartNotificationsOptions,
 } from "./sync-client-types";
-import { cloneSnapshot, newObject, toRecord, errorCode, usablePayloadSchema, mergeStart } from "./sync-client-base";
+import {
+  cloneSnapshot,
+  newObject,
+  overBase,
+  wholeLosingStates,
+  toRecord,
+  errorCode,
+  usablePayloadSchema,
+  mergeStart,
+} from "./sync-client-base";
 import { SyncUploads } from "./sync-uploads";
-import { foldSettled, settledKept } from "./settled-fold";
+import { foldMergedFrom, foldSettled } from "./settled-fold";
 
 /**
  * A pulled change as far as the pull loop reads it: its number moves the cursor, and one that does not open is
@@ -312,7 +321,7 @@ export class SyncClient extends SyncUploads {
     );
     const incomingIds = new Set(incoming.map((change) => change.change_id));
     // The heads kept beside the base are held like the changes since it.
-    const settled = uniqueChanges([...object.lostHeads, ...object.settled]).filter(
+    const settled = uniqueChanges([...object.heldHeads, ...object.settled]).filter(
       (change) => !incomingIds.has(change.change_id),
     );
     const stillInFlight = [...object.inFlight.values()].filter((change) => !incomingIds.has(change.change_id));
@@ -323,8 +332,10 @@ export class SyncClient extends SyncUploads {
     const mergeBase = start.base;
     // A merge that starts again from before the base knows every change since; else the folded writers stand in
     // for the changes folded into the base.
-    const writers = start.reopened ? [] : object.foldedWriters;
-    const { result, baseVersion } = mergeV1WithContext(mergeBase, inputs, writers);
+    const writers = start.reopened ? (object.mergedFrom?.writers ?? []) : object.foldedWriters;
+    const merge = mergeV1WithContext(mergeBase, overBase(inputs), writers);
+    const { baseVersion } = merge;
+    const result = { ...merge.result, conflicts: wholeLosingStates(merge.result.conflicts, inputs) };
     const parents = result.causal_parents;
     const head = parents[parents.length - 1] ?? "";
     const mergeBaseVersion = mergeBase.causal_version.v;
@@ -349,6 +360,8 @@ export class SyncClient extends SyncUploads {
     const confirmed = uniqueChanges([...reopened, ...settled, ...incoming]);
     if (start.reopened) {
       object.base = mergeBase;
+      object.foldedWriters = writers;
+      object.heldHeads = [];
       object.merged = [];
       object.mergedFrom = undefined;
     }
@@ -356,21 +369,22 @@ export class SyncClient extends SyncUploads {
       // Concurrent heads merged: the merged state is where every later change starts, here as on the other devices.
       object.base = cloneSnapshot(object.snapshot);
       object.settled = [];
-      object.lostHeads = [];
+      object.heldHeads = [];
       object.foldedWriters = [];
       const heads = new Set(parents);
       const unique = uniqueChanges(inputs);
       object.merged = unique.filter((change) => heads.has(change.causal_version.v));
       object.heldThrough = Math.max(object.heldThrough, ...unique.map((change) => change.seq));
       // Kept within the caps of confirmed changes; beyond them the heads alone are merged again, as before.
-      object.mergedFrom =
-        settledKept(unique, this.settledCaps) === unique.length
-          ? { base: cloneSnapshot(mergeBase), changes: unique }
-          : undefined;
+      object.mergedFrom = foldMergedFrom(
+        { base: cloneSnapshot(mergeBase), changes: unique, writers },
+        objectType,
+        this.settledCaps,
+      );
     } else {
       object.settled = confirmed;
-      object.lostHeads = [];
-      foldSettled(object, objectType, inputs, result.conflicts, this.settledCaps);
+      object.heldHeads = [];
+      foldSettled(object, objectType, result.conflicts, this.settledCaps);
     }
     this.objects.set(objectId, object);
 
