@@ -126,6 +126,15 @@ async function bothWays(road: (w: World) => Promise<void>, caps = DEFAULT_SETTLE
   await road(unfolded);
   const ends = { folded: seen(folded), unfolded: seen(unfolded) };
   for (const end of ended.splice(0).reverse()) await end();
+  if (process.env.VELMOX_SYNC_FOLD_FIGURES === "1") {
+    const differ = (part: "view" | "conflicts") =>
+      (["a", "b", "c"] as const)
+        .filter((name) => JSON.stringify(ends.folded[name][part]) !== JSON.stringify(ends.unfolded[name][part]))
+        .join("") || "-";
+    console.log(
+      `[fold-fidelity] ${expect.getState().currentTestName} view ${differ("view")} conflicts ${differ("conflicts")}`,
+    );
+  }
   return ends;
 }
 
