@@ -19,9 +19,10 @@ const patchChars = (change: SyncChange) => JSON.stringify(change.patch).length;
 /** Heads kept beside a base, each with the paths that the changes folded into it after the head wrote. */
 function shadowed(heads: readonly SyncChange[], applied: readonly SyncChange[]): HeldChange[] {
   return heads.map((head) => {
+    // A delete empties the state: every path the head wrote is the base's later value (none) then.
     const paths = applied
-      .filter((change) => change.op === "upsert" && mergeOrder(head, change) < 0)
-      .flatMap((change) => change.changed_field_paths);
+      .filter((change) => mergeOrder(head, change) < 0)
+      .flatMap((change) => (change.op === "delete" ? [""] : change.changed_field_paths));
     if (paths.length === 0) return head;
     return { ...head, shadowed: [...new Set([...((head as HeldChange).shadowed ?? []), ...paths])] };
   });

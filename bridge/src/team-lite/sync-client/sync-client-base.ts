@@ -170,7 +170,9 @@ export function foldedBase(base: SyncSnapshot, objectType: string, changes: read
  */
 export type HeldChange = SyncChange & { shadowed?: string[] };
 
-const covers = (path: string, key: string) => key === path || key.startsWith(`${path}.`) || key.startsWith(`${path}[`);
+/** Whether a write of `path` replaces the patch's `key` ("" stands for the whole state, as a delete replaces it). */
+const covers = (path: string, key: string) =>
+  path === "" || key === path || key.startsWith(`${path}.`) || key.startsWith(`${path}[`);
 
 /**
  * The changes as a merge over the base reads them: a held head that something now descends from is applied where
