@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
 import { startFakeSyncService, type FakeSyncService } from "../../../../test/fake-sync-service";
@@ -36,6 +37,8 @@ interface World {
   uploads: Record<Name, boolean>;
   /** The device closed and opened again over its file, as after a restart. */
   reopen(name: Name): SyncClient;
+  /** The device's sync.sqlite. */
+  file(name: Name): string;
 }
 
 async function world(caps: SettledCaps): Promise<World> {
@@ -85,6 +88,7 @@ async function world(caps: SettledCaps): Promise<World> {
     service,
     device,
     uploads,
+    file: (name) => join(dir, `${DEVICES[name].deviceId}.sqlite`),
     reopen(name) {
       device[name].close();
       device[name] = open(name);
@@ -297,5 +301,71 @@ describe("SyncClient folding, random roads of three devices", () => {
       }),
       { numRuns: Number(process.env.VELMOX_FOLD_RUNS ?? 40), seed: Number(process.env.VELMOX_FOLD_SEED ?? 20270101) },
     );
+  });
+});
+
+/** Rewrites the device's stored record of the task with `rewrite` (an SQL expression over `payload`), closed. */
+function rewriteRecord(w: World, name: Name, rewrite: string): void {
+  w.device[name].close();
+  const db = new Database(w.file(name));
+  db.prepare(`UPDATE sync_client_objects SET payload = ${rewrite} WHERE object_id = ?`).run(TASK);
+  db.close();
+}
+
+describe("SyncClient records from before the fold kept what later merges need", () => {
+  // A record without the new keys (an earlier build wrote it) or with a damaged one reads as that earlier build read
+  // it: the view is the same, and merges go on as they went then.
+  it.each([
+    { rewrite: "payload", key: "foldedWriters", kept: true },
+    { rewrite: "json_remove(payload, '$.foldedWriters')", key: "foldedWriters", kept: false },
+    { rewrite: "json_set(payload, '$.foldedWriters', 'x')", key: "foldedWriters", kept: false },
+    { rewrite: "json_set(payload, '$.foldedWriters[0].open', 7)", key: "foldedWriters", kept: false },
+  ])("a superseded title folded by A, its record as $rewrite", async ({ rewrite, key, kept }) => {
+    const w = await world(DEFAULT_SETTLED_CAPS);
+    const { a, b } = w.device;
+    await send(a, { title: "t0", description: "d0" });
+    await b.pull();
+    await send(a, { title: "a-title" });
+    for (let n = 1; n <= 20; n += 1) {
+      await send(a, { description: text(n, 10) });
+      await a.pull();
+    }
+    const db = new Database(w.file("a"), { readonly: true });
+    const stored = db.prepare("SELECT payload FROM sync_client_objects").get() as { payload: string };
+    db.close();
+    expect(JSON.parse(stored.payload)).toHaveProperty(key);
+    const before = a.read(TASK);
+    rewriteRecord(w, "a", rewrite);
+    const again = w.reopen("a");
+    expect(again.read(TASK)).toEqual(before);
+    await send(b, { title: "b-title" });
+    await again.pull();
+    expect(again.read(TASK)?.state).toMatchObject({ title: "b-title", description: text(20, 10) });
+    expect(again.conflicts().map((conflict) => conflict.fieldPaths)).toEqual(kept ? [["title"]] : []);
+  });
+
+  it.each([
+    { rewrite: "payload", title: "c-title" },
+    { rewrite: "json_remove(payload, '$.heldHeads')", title: "t0" },
+    { rewrite: "json_set(payload, '$.heldHeads', json_array(json_object('change_id', 1)))", title: "t0" },
+  ])("a head folded past A's change in flight, its record as $rewrite, then the change refused", async (row) => {
+    const w = await world(DEFAULT_SETTLED_CAPS);
+    const { b, c } = w.device;
+    await send(w.device.a, { title: "t0", description: "d0" });
+    await pullAll(w, 1);
+    w.uploads.a = false;
+    await send(w.device.a, { title: "a-title" });
+    await send(c, { title: "c-title" });
+    await w.device.a.pull();
+    for (let n = 1; n <= 30; n += 1) {
+      await send(b, { description: text(n, 10) });
+      await w.device.a.pull();
+    }
+    rewriteRecord(w, "a", row.rewrite);
+    const a = w.reopen("a");
+    w.uploads.a = true;
+    w.service.scriptReply("POST", "/v1/changes", { status: 409, body: '{"error":{"code":"stale_change"}}' }, 1);
+    await a.flush();
+    expect(a.read(TASK)?.state).toEqual({ title: row.title, description: text(30, 10) });
   });
 });
