@@ -128,6 +128,20 @@ export function twoDesktops(
   };
 }
 
+/** One more desktop of the account (device `device`), as `twoDesktops` builds each of its two. */
+export function anotherDesktop(
+  sync: TwoDeviceSync,
+  name: string,
+  device: SyncDevice,
+  online: boolean,
+  reach?: DesktopSyncOptions,
+): Desktop {
+  return oneDesktop(sync, name, device, online, {
+    storage: newSecretStorage(),
+    ...(reach !== undefined ? { reach } : {}),
+  });
+}
+
 export interface TwoDesktopOptions {
   /** One manual clock for both desktops. */
   clock?: ClockAndTimers;

@@ -28,6 +28,8 @@ import { testDesktopLifecycle } from "./desktop-lifecycle";
 
 export const desktop = { token: "desktop-token", accountId: "acct-1", deviceId: "desktop-1" };
 export const phone = { token: "phone-token", accountId: "acct-1", deviceId: "phone-1" };
+/** A third device of the account, for roads that need one more desktop. */
+export const tablet = { token: "tablet-token", accountId: "acct-1", deviceId: "tablet-1" };
 export type SyncDevice = typeof desktop;
 
 export interface TwoDeviceSync {
@@ -60,7 +62,7 @@ export function useTwoDeviceSync(prefix: string): TwoDeviceSync {
   beforeEach(async () => {
     dir = mkdtempSync(`${tmpdir()}/${prefix}`);
     registry = createChannelRegistry();
-    const started = await startFakeSyncService({ devices: [desktop, phone] });
+    const started = await startFakeSyncService({ devices: [desktop, phone, tablet] });
     service = started;
     closers.push(() => started.close());
   });

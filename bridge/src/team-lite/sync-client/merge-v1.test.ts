@@ -3,6 +3,8 @@ import { describe, expect, it } from "vitest";
 import { canonicalJson } from "./canonical-json";
 import type { JsonObject } from "./json-value";
 import { mergeV1WithContext, UNCONFIRMED_SEQ, type SyncChange, type SyncSnapshot } from "./merge-v1";
+import { foldWriters } from "./settled-fold";
+import { foldedBase } from "./sync-client-base";
 
 function snapshot(state: JsonObject | null, overrides: Partial<SyncSnapshot> = {}): SyncSnapshot {
   return {
@@ -430,5 +432,32 @@ describe("merge_v1 properties", () => {
         expect(result.conflicts.map((c) => c.losing_change_id)).not.toContain(last?.change_id);
       }),
     );
+  });
+});
+
+describe("merge_v1 over a folded base", () => {
+  // The oldest changes of a line folded into the base, with the writers the fold keeps, must record what a merge
+  // over the whole history records.
+  const line = [
+    change("a1", 1, "va1", ["v0"], { title: "a" }),
+    change("a2", 2, "va2", ["va1"], { status: "s2" }),
+    change("a3", 3, "va3", ["va2"], { title: "a3" }),
+    change("a4", 4, "va4", ["va3"], { status: "s4" }),
+    change("a5", 5, "va5", ["va4"], { status: "s5" }),
+  ];
+  it.each<[string, number, SyncChange, string[]]>([
+    ["a title made on the base, two folded", 2, change("b1", 6, "vb1", ["v0"], { title: "b" }), ["a3"]],
+    ["a title made on the base, four folded", 4, change("b1", 6, "vb1", ["v0"], { title: "b" }), ["a3"]],
+    ["a title made on a folded version after the title", 4, change("b1", 6, "vb1", ["va3"], { title: "b" }), []],
+    ["a title made on a folded version before the title", 4, change("b1", 6, "vb1", ["va2"], { title: "b" }), ["a3"]],
+    ["a status made on the base", 3, change("b1", 6, "vb1", ["v0"], { status: "b" }), ["a5"]],
+  ])("%s: the same as over the whole history", (_, folding, other, losers) => {
+    const whole = mergeV1WithContext(base, [...line, other]).result;
+    const folded = foldedBase(base, "task", line.slice(0, folding));
+    const writers = foldWriters([], line.slice(0, folding));
+    const kept = mergeV1WithContext(folded, [...line.slice(folding), other], writers).result;
+    expect(whole.conflicts.map((conflict) => conflict.losing_change_id)).toEqual(losers);
+    expect(kept.state).toEqual(whole.state);
+    expect(kept.conflicts).toEqual(whole.conflicts);
   });
 });

@@ -55,6 +55,18 @@ export interface MergeResult {
   conflicts: MergeConflict[];
 }
 
+/**
+ * A change already applied to the base (folded into it) that, on its own line, was the last to write some paths:
+ * a later change that did not see it still takes those paths from it, as a merge over the whole history finds.
+ */
+export interface FoldedWriter {
+  change: SyncChange;
+  /** Its paths that no change folded since on its own line wrote again. */
+  open: readonly string[];
+  /** The versions folded since that descend from it. */
+  after: readonly string[];
+}
+
 export interface MergeWithContext {
   result: MergeResult;
   /** The version the concurrent heads forked from (the base's own version when nothing was superseded). */
@@ -143,6 +155,7 @@ function supersededLosers(
   inner: readonly SyncChange[],
   winners: readonly SyncChange[],
   effectiveState: JsonObject | null,
+  folded: readonly FoldedWriter[] = [],
 ): MergeConflict[] {
   const byVersion = new Map<string, SyncChange>();
   for (const change of ordered) byVersion.set(change.causal_version.v, change);
@@ -150,7 +163,32 @@ function supersededLosers(
   for (const change of ordered) {
     for (const parent of change.causal_version.p) children.set(parent, [...(children.get(parent) ?? []), change]);
   }
-  const childrenOf = (change: SyncChange) => children.get(change.causal_version.v) ?? [];
+  // A folded change's children are the changes made on it or on a version folded since that descends from it.
+  const inBatch = new Set(ordered.map((change) => change.change_id));
+  const writers = folded.filter((writer) => !inBatch.has(writer.change.change_id));
+  const lineOf = new Map<SyncChange, Set<string>>();
+  const foldedChildren = new Map<SyncChange, SyncChange[]>();
+  for (const writer of writers) {
+    const line = new Set([writer.change.causal_version.v, ...writer.after]);
+    lineOf.set(writer.change, line);
+    foldedChildren.set(
+      writer.change,
+      ordered.filter((change) => change.causal_version.p.some((parent) => line.has(parent))),
+    );
+  }
+  /** Every version `change` descends from, as far as the batch links them (a version it does not hold ends a way). */
+  const ancestry = (change: SyncChange): Set<string> => {
+    const found = new Set<string>();
+    const pending = [...change.causal_version.p];
+    while (pending.length > 0) {
+      const version = pending.pop() as string;
+      if (found.has(version)) continue;
+      found.add(version);
+      pending.push(...(byVersion.get(version)?.causal_version.p ?? []));
+    }
+    return found;
+  };
+  const childrenOf = (change: SyncChange) => foldedChildren.get(change) ?? children.get(change.causal_version.v) ?? [];
   const parentsOf = (change: SyncChange) => change.causal_version.p.flatMap((parent) => byVersion.get(parent) ?? []);
   const touches = (change: SyncChange, path: string) =>
     change.op === "upsert" && change.changed_field_paths.some((other) => pathsCollide(path, other));
@@ -173,25 +211,51 @@ function supersededLosers(
     }
     return found;
   };
-  const descendsFrom = (change: SyncChange, ancestor: SyncChange) =>
-    reaches(change, parentsOf, (other) => other === ancestor);
+  const descendsFrom = (change: SyncChange, ancestor: SyncChange) => {
+    const line = lineOf.get(ancestor);
+    if (line === undefined) return reaches(change, parentsOf, (other) => other === ancestor);
+    if (line.has(change.causal_version.v)) return true;
+    return [...ancestry(change)].some((version) => line.has(version));
+  };
   const conflicts: MergeConflict[] = [];
-  inner.forEach((change, at) => {
-    if (change.op !== "upsert") return;
-    const later = [...inner.slice(at + 1), ...winners];
+  const candidates = [
+    ...writers.map((writer) => ({
+      change: writer.change,
+      later: [...writers.map((other) => other.change), ...inner, ...winners].filter(
+        (other) => compareChanges(writer.change, other) < 0,
+      ),
+      paths: writer.change.changed_field_paths.filter((path) => writer.open.includes(path)),
+    })),
+    ...inner.map((change, at) => ({
+      change,
+      // A change older than some folded ones (a head kept beside the base) comes before them too.
+      later: [
+        ...writers.map((writer) => writer.change).filter((other) => compareChanges(change, other) < 0),
+        ...inner.slice(at + 1),
+        ...winners,
+      ],
+      paths: change.changed_field_paths,
+    })),
+  ];
+  for (const { change, later, paths } of candidates) {
+    if (change.op !== "upsert") continue;
     // Replaced by its line's own later change of the path, unless every such change was made once the change had
     // met another side's change of the path (on a merged view): it lost there, as the device that merged them saw.
     const open: { path: string; metOnly: SyncChange[] | undefined }[] = [];
-    for (const path of change.changed_field_paths) {
+    for (const path of paths) {
       if (!later.some((other) => touches(other, path))) continue;
       const next = replacers(change, path);
       if (next.length === 0) open.push({ path, metOnly: undefined });
       else if (next.every((replacer) => replacer.merged)) open.push({ path, metOnly: next.map((r) => r.change) });
     }
-    if (open.length === 0) return;
+    if (open.length === 0) continue;
     const related = new Set<SyncChange>();
     reaches(change, childrenOf, () => false, related);
     reaches(change, parentsOf, () => false, related);
+    // Folded changes are linked by the lines their writers kept.
+    for (const other of lineOf.keys()) {
+      if (other !== change && (descendsFrom(other, change) || descendsFrom(change, other))) related.add(other);
+    }
     const lost = open
       .filter(({ path, metOnly }) =>
         later.some(
@@ -202,14 +266,14 @@ function supersededLosers(
         ),
       )
       .map(({ path }) => path);
-    if (lost.length === 0) return;
+    if (lost.length === 0) continue;
     conflicts.push({
       losing_change_id: change.change_id,
       reason: "same_field_lost",
       field_paths: uniqueSorted(lost),
       losing_state: canonicalizeElementOrder(applyPatch(effectiveState, change.patch)),
     });
-  });
+  }
   return conflicts;
 }
 
@@ -226,7 +290,16 @@ function losingConflict(
   };
 }
 
-export function mergeV1WithContext(base: SyncSnapshot, changes: readonly SyncChange[]): MergeWithContext {
+/**
+ * `folded`: changes the base already holds that may still lose a path (see FoldedWriter); they change no state and
+ * no parent, only which superseded changes are recorded as lost, so a client that folds records what one that holds
+ * the whole history records.
+ */
+export function mergeV1WithContext(
+  base: SyncSnapshot,
+  changes: readonly SyncChange[],
+  folded: readonly FoldedWriter[] = [],
+): MergeWithContext {
   for (const change of changes) {
     if (change.op !== "upsert" && change.op !== "delete") {
       throw new Error(`merge_v1: 不认识的 op=${String(change.op)}，change_id=${change.change_id}`);
@@ -273,8 +346,8 @@ export function mergeV1WithContext(base: SyncSnapshot, changes: readonly SyncCha
     // One head made on a merged view descends from both sides: what one side lost where they met is still lost.
     const inner = ordered.filter((change) => change !== heads[0]);
     const conflicts =
-      heads[0].op === "upsert" && inner.length > 0
-        ? supersededLosers(ordered, inner, heads, replay(start, inner).state)
+      heads[0].op === "upsert" && (inner.length > 0 || folded.length > 0)
+        ? supersededLosers(ordered, inner, heads, replay(start, inner).state, folded)
         : [];
     conflicts.sort((a, b) => compareUtf8(a.losing_change_id, b.losing_change_id));
     return {
@@ -318,7 +391,7 @@ export function mergeV1WithContext(base: SyncSnapshot, changes: readonly SyncCha
     .filter((head) => losers.has(head))
     .map((head) => losingConflict(head, "same_field_lost", effective.state));
   const winners = heads.filter((head) => !losers.has(head));
-  conflicts.push(...supersededLosers(ordered, inner, winners, effective.state));
+  conflicts.push(...supersededLosers(ordered, inner, winners, effective.state, folded));
   conflicts.sort((a, b) => compareUtf8(a.losing_change_id, b.losing_change_id));
   return {
     result: { outcome: "merged", deleted: false, state: canonicalizeElementOrder(state), causal_parents, conflicts },

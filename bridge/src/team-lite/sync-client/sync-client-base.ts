@@ -8,15 +8,17 @@ import { compareUtf8 } from "./canonical-json";
 import { buildPayload, DEFAULT_KEY_EPOCH, MASTER_KEY_LENGTH, sealEnvelope } from "./cipher-envelope";
 import { applyPatch, canonicalizeElementOrder } from "./field-path";
 import { cloneValue, isJsonObject, type JsonObject } from "./json-value";
-import { mergeV1WithContext, type CausalVersion, type SyncChange, type SyncOp, type SyncSnapshot } from "./merge-v1";
-import { NotifyChannel } from "./notify-channel";
 import { formatVersionId, madeAlikeIds } from "./version-ids";
 import {
-  type QueuedSyncChange,
-  type SyncConflictRecord,
-  type SyncStore,
-  type SyncStoreObjectRecord,
-} from "./sync-store";
+  mergeV1WithContext,
+  type CausalVersion,
+  type MergeConflict,
+  type SyncChange,
+  type SyncOp,
+  type SyncSnapshot,
+} from "./merge-v1";
+import { NotifyChannel } from "./notify-channel";
+import { type QueuedSyncChange, type SyncConflictRecord, type SyncStore } from "./sync-store";
 import {
   LOCAL_CHANGE_SEQ,
   NETWORK_FAILURE_CODE,
@@ -29,81 +31,15 @@ import {
   type SyncClientOptions,
   type SubmitOptions,
   type SubmitResult,
+  type SettledCaps,
+  DEFAULT_SETTLED_CAPS,
 } from "./sync-client-types";
 
 export { formatVersionId };
 
-export function cloneSnapshot(snapshot: SyncSnapshot): SyncSnapshot {
-  return {
-    object_id: snapshot.object_id,
-    object_type: snapshot.object_type,
-    causal_version: { v: snapshot.causal_version.v, p: [...snapshot.causal_version.p] },
-    deleted: snapshot.deleted,
-    state: snapshot.state === null ? null : cloneValue(snapshot.state),
-  };
-}
+import { cloneSnapshot, copyObject, fromRecord, newObject, toRecord } from "./object-record";
 
-export function seedSnapshot(objectType: string, objectId: string): SyncSnapshot {
-  return { object_id: objectId, object_type: objectType, causal_version: { v: "", p: [] }, deleted: false, state: {} };
-}
-
-/**
- * A stored record as this build writes it: while `base` is a merge of concurrent heads, also the base that merge
- * started from and the changes it merged (the store keeps a record's fields whole; a build that does not know this
- * one passes it by).
- */
-type RecordWithMergedFrom = SyncStoreObjectRecord & { mergedFrom?: unknown };
-
-/** The kept start of a merge, or undefined when absent or damaged (the merge's heads alone are merged again then). */
-function readMergedFrom(value: unknown): LocalSyncObject["mergedFrom"] {
-  if (!isJsonObject(value) || !isJsonObject(value.base) || !Array.isArray(value.changes)) return undefined;
-  return { base: value.base as unknown as SyncSnapshot, changes: [...(value.changes as unknown as SyncChange[])] };
-}
-
-export function toRecord(object: LocalSyncObject): SyncStoreObjectRecord {
-  const record: RecordWithMergedFrom = {
-    snapshot: object.snapshot,
-    base: object.base,
-    inFlight: [...object.inFlight.values()],
-  };
-  // Written only when held, so a record with nothing settled stays in the form every build reads alike.
-  if (object.settled.length > 0) record.settled = [...object.settled];
-  if (object.merged.length > 0) record.merged = [...object.merged];
-  if (object.heldThrough > 0) record.heldThrough = object.heldThrough;
-  if (object.mergedFrom !== undefined) {
-    record.mergedFrom = { base: object.mergedFrom.base, changes: [...object.mergedFrom.changes] };
-  }
-  return record;
-}
-
-export function fromRecord(record: SyncStoreObjectRecord): LocalSyncObject {
-  const inFlight = new Map<string, SyncChange>();
-  for (const change of record.inFlight as unknown as SyncChange[]) inFlight.set(change.change_id, change);
-  return {
-    snapshot: record.snapshot,
-    base: record.base,
-    inFlight,
-    settled: [...((record.settled ?? []) as unknown as SyncChange[])],
-    merged: [...((record.merged ?? []) as unknown as SyncChange[])],
-    heldThrough: record.heldThrough ?? 0,
-    mergedFrom: readMergedFrom((record as RecordWithMergedFrom).mergedFrom),
-  };
-}
-
-export function copyObject(object: LocalSyncObject): LocalSyncObject {
-  return {
-    snapshot: cloneSnapshot(object.snapshot),
-    base: cloneSnapshot(object.base),
-    inFlight: new Map(object.inFlight),
-    settled: [...object.settled],
-    merged: [...object.merged],
-    heldThrough: object.heldThrough,
-    mergedFrom:
-      object.mergedFrom === undefined
-        ? undefined
-        : { base: cloneSnapshot(object.mergedFrom.base), changes: [...object.mergedFrom.changes] },
-  };
-}
+export { cloneSnapshot, copyObject, fromRecord, newObject, seedSnapshot, toRecord } from "./object-record";
 
 export function errorCode(error: unknown): string {
   return isSyncApiError(error) ? error.code : NETWORK_FAILURE_CODE;
@@ -191,7 +127,7 @@ export function servedView(
   merged: SyncChange[] = [],
 ): SyncSnapshot {
   if (changes.length === 0) return cloneSnapshot(base);
-  const { result } = mergeV1WithContext(base, withMergedHeads({ base, merged }, [...changes]));
+  const { result } = mergeV1WithContext(base, overBase(withMergedHeads({ base, merged }, [...changes])));
   const parents = result.causal_parents;
   const head = parents[parents.length - 1] ?? "";
   const baseVersion = base.causal_version.v;
@@ -212,7 +148,7 @@ export function foldedBase(base: SyncSnapshot, objectType: string, changes: read
   if (changes.length === 0) return cloneSnapshot(base);
   let deleted = base.deleted;
   let state = base.state;
-  for (const change of changes) {
+  for (const change of overBase(changes, true)) {
     deleted = change.op === "delete";
     state = deleted ? null : applyPatch(state, change.patch);
   }
@@ -224,6 +160,50 @@ export function foldedBase(base: SyncSnapshot, objectType: string, changes: read
     deleted,
     state: state === null ? null : canonicalizeElementOrder(state),
   };
+}
+
+/**
+ * A confirmed head kept beside the base while later changes were folded into it: the paths those changes wrote
+ * after it, which the base holds with their later values.
+ */
+export type HeldChange = SyncChange & { shadowed?: string[] };
+
+/** Whether a write of `path` replaces the patch's `key` ("" stands for the whole state, as a delete replaces it). */
+const covers = (path: string, key: string) =>
+  path === "" || key === path || key.startsWith(`${path}.`) || key.startsWith(`${path}[`);
+
+/**
+ * The changes as a merge over the base reads them: a held head that something now descends from is applied where
+ * it stands among the base's changes, so the paths written after it keep the base's later values (`superseded`:
+ * every change given is such a one). A head still applied after the base keeps its whole patch.
+ */
+export function overBase(changes: readonly SyncChange[], superseded = false): SyncChange[] {
+  if (!changes.some((change) => (change as HeldChange).shadowed !== undefined)) return [...changes];
+  const reached = superseded ? undefined : supersededAmong(changes);
+  return changes.map((change) => {
+    const shadowed = (change as HeldChange).shadowed;
+    if (shadowed === undefined || (reached !== undefined && !reached.has(change.causal_version.v))) return change;
+    const patch = Object.fromEntries(
+      Object.entries(change.patch).filter(([key]) => !shadowed.some((path) => covers(path, key))),
+    );
+    return { ...change, patch };
+  });
+}
+
+/**
+ * A merge's conflicts with each losing state as the losing change's whole patch gives it: a held head read over the
+ * base (overBase) left out the paths written after it, which its own losing state still holds.
+ */
+export function wholeLosingStates(conflicts: MergeConflict[], changes: readonly SyncChange[]): MergeConflict[] {
+  return conflicts.map((conflict) => {
+    const change: HeldChange | undefined = changes.find((held) => held.change_id === conflict.losing_change_id);
+    const shadowed = change?.shadowed;
+    if (change === undefined || shadowed === undefined) return conflict;
+    const left = Object.fromEntries(
+      Object.entries(change.patch).filter(([key]) => shadowed.some((path) => covers(path, key))),
+    );
+    return { ...conflict, losing_state: canonicalizeElementOrder(applyPatch(conflict.losing_state, left)) };
+  });
 }
 
 /** The versions among `changes` that another of them descends from. */
@@ -245,7 +225,7 @@ export function supersededAmong(changes: readonly SyncChange[]): Set<string> {
  * change made on that version made without it (this device's own later changes its copy holds already).
  */
 function pulledSince(object: LocalSyncObject, version: CausalVersion, deviceId: string): boolean {
-  const held = [...object.settled, ...object.inFlight.values()];
+  const held = [...object.heldHeads, ...object.settled, ...object.inFlight.values()];
   const byVersion = new Map(held.map((change) => [change.causal_version.v, change]));
   const included = new Set<string>();
   const pending = [version.v, ...(isMergedVersion(version) ? version.p : [])];
@@ -257,10 +237,7 @@ function pulledSince(object: LocalSyncObject, version: CausalVersion, deviceId: 
   }
   if (held.some((change) => change.device_id !== deviceId && !included.has(change.causal_version.v))) return true;
   // Made on one head of the merge the base holds: the other heads were not in it.
-  return (
-    object.merged.some((head) => head.causal_version.v === version.v) &&
-    !sameVersion(version, object.base.causal_version)
-  );
+  return object.merged.some((head) => head.causal_version.v === version.v) && !isMergedVersion(version);
 }
 
 /**
@@ -277,8 +254,8 @@ function versionNamed(object: LocalSyncObject, named: string | CausalVersion): C
 
 /** The view with a local change made on an older version: merged with everything held since the base. */
 function forkedView(object: LocalSyncObject, changeId: string): SyncSnapshot {
-  const start = mergeStart(object, [...object.settled, ...object.inFlight.values()]);
-  const { result } = mergeV1WithContext(start.base, start.changes);
+  const start = mergeStart(object, [...object.heldHeads, ...object.settled, ...object.inFlight.values()]);
+  const { result } = mergeV1WithContext(start.base, overBase(start.changes));
   const parents = result.causal_parents;
   const own = object.inFlight.get(changeId);
   return {
@@ -307,6 +284,7 @@ export abstract class SyncClientBase {
   protected readonly newVersionIdOption: (() => string) | undefined;
   protected readonly now: () => number;
   protected readonly onIssue: ((issue: SyncIssue) => void) | undefined;
+  protected readonly settledCaps: SettledCaps;
 
   protected cursor: number;
   protected vaultFlag: boolean;
@@ -348,6 +326,7 @@ export abstract class SyncClientBase {
     const clock = options.clock;
     this.now = () => clock.now();
     this.onIssue = options.onIssue;
+    this.settledCaps = { ...(options.settledCaps ?? DEFAULT_SETTLED_CAPS) };
 
     let state;
     try {
@@ -478,14 +457,7 @@ export abstract class SyncClientBase {
     if (this.closed) throw new Error("sync client: 已关闭，不再接受变更");
     const op: SyncOp = options.op ?? "upsert";
     const existing = this.objects.get(objectId);
-    const object: LocalSyncObject = existing ?? {
-      snapshot: seedSnapshot(objectType, objectId),
-      base: seedSnapshot(objectType, objectId),
-      inFlight: new Map(),
-      settled: [],
-      merged: [],
-      heldThrough: 0,
-    };
+    const object: LocalSyncObject = existing ?? newObject(objectType, objectId);
     const currentVersion = object.snapshot.causal_version.v;
     const alike =
       options.madeAlike !== undefined && currentVersion === "" && object.inFlight.size === 0 && op === "upsert"
@@ -528,7 +500,9 @@ export abstract class SyncClientBase {
     // A change made on a merged view names every head; the view bears the last one's id.
     const forkedFrom = oldestInFlight === undefined ? currentVersion : (oldestInFlight.causal_version.p.at(-1) ?? "");
     // Confirmed changes still held keep the base where they start; the new change descends from the view.
-    if (object.inFlight.size === 0 && object.settled.length === 0) object.base = cloneSnapshot(object.snapshot);
+    if (object.inFlight.size === 0 && object.settled.length === 0 && object.heldHeads.length === 0) {
+      object.base = cloneSnapshot(object.snapshot);
+    }
     object.snapshot = {
       object_id: objectId,
       object_type: object.snapshot.object_type,

@@ -71,13 +71,34 @@ export interface LocalSyncObject extends Pick<SyncStoreObjectRecord, "snapshot" 
    * is merged with all of them from there, as the device that made it merges it. Each head's whole patch is in
    * `base`, so a head that loses to that change would otherwise keep the fields only it set. Undefined otherwise.
    */
-  mergedFrom?: { base: SyncSnapshot; changes: SyncChange[] } | undefined;
+  mergedFrom?: MergedFrom | undefined;
   /**
    * Every confirmed change of this object numbered up to here is held (in `base` or `settled`): a page that comes
    * again brings them back, and one folded into the base would otherwise be merged once more as a fork. 0 when
    * nothing was folded yet.
    */
   heldThrough: number;
+  /**
+   * Confirmed heads that lost a merge and were folded past while a change of this device was in flight: left out
+   * of `base` (a losing head is dropped whole), they are merged again with what is held, so a refused change in
+   * flight or a later change made on one of them brings it back as a merge over the whole history does.
+   */
+  heldHeads: SyncChange[];
+  /**
+   * Folded changes that were, on their own line, the last to write some paths: a later change that did not see
+   * one of them still takes those paths from it, as a merge over the whole history records (see FoldedWriter).
+   */
+  foldedWriters: { change: SyncChange; open: string[]; after: string[] }[];
+}
+
+/**
+ * The start of the merge `base` holds: the base it started from, the confirmed changes since (the merge's own, then
+ * those folded past it since), and the folded writers of that base. Folded within the caps like `settled`.
+ */
+export interface MergedFrom {
+  base: SyncSnapshot;
+  changes: SyncChange[];
+  writers: LocalSyncObject["foldedWriters"];
 }
 
 /** What the client needs of the sync service. */
@@ -129,7 +150,19 @@ export interface SyncClientOptions {
   /** Stamps versions, client times and quarantine expiries. */
   clock: Clock;
   onIssue?: (issue: SyncIssue) => void;
+  /**
+   * How many confirmed changes (and how much patch text) an object holds one by one before the oldest are folded
+   * into its base; 16 and 512 KiB unless given. A tool that compares against the whole history passes Infinity.
+   */
+  settledCaps?: SettledCaps;
 }
+
+export interface SettledCaps {
+  changes: number;
+  patchChars: number;
+}
+
+export const DEFAULT_SETTLED_CAPS: SettledCaps = { changes: 16, patchChars: 512 * 1024 };
 
 export interface SubmitOptions {
   op?: SyncOp;

@@ -8,7 +8,7 @@ import { isRecord } from "../../../../common/is-record";
 import { nextTurn, turnUsed } from "../loop-turns";
 import { isSyncApiError, MAX_CHANGES_PER_BATCH, pulledPageSchema, type PulledChange } from "./api-contract";
 import { compareUtf8 } from "./canonical-json";
-import { heldVersionWhere, mergeOrder } from "./held-versions";
+import { heldVersionWhere } from "./held-versions";
 import { EnvelopeCorruptError, openEnvelope } from "./cipher-envelope";
 import { pathsCollide, readPathValue } from "./field-path";
 import { cloneValue, type JsonObject, type JsonValue } from "./json-value";
@@ -32,16 +32,16 @@ import {
 } from "./sync-client-types";
 import {
   cloneSnapshot,
-  foldedBase,
-  seedSnapshot,
-  supersededAmong,
-  servedView,
+  newObject,
+  overBase,
+  wholeLosingStates,
   toRecord,
   errorCode,
   usablePayloadSchema,
   mergeStart,
 } from "./sync-client-base";
 import { SyncUploads } from "./sync-uploads";
+import { foldMergedFrom, foldSettled } from "./settled-fold";
 
 /**
  * A pulled change as far as the pull loop reads it: its number moves the cursor, and one that does not open is
@@ -53,22 +53,6 @@ const quarantinableSchema = z.looseObject({
 });
 /** Kept as it came, so a later key opens exactly what the service sent. */
 const keptWholeSchema = z.custom<StoredJsonObject>(isRecord);
-
-/** Confirmed changes held per object, and the patch text they may hold, before the oldest are folded into its base. */
-const SETTLED_HELD = 16;
-const SETTLED_PATCH_CHARS = 512 * 1024;
-
-/** How many of the newest confirmed changes stay held (at least the newest one). */
-function settledKept(changes: readonly SyncChange[]): number {
-  let kept = 0;
-  let chars = 0;
-  for (let at = changes.length - 1; at >= 0 && kept < SETTLED_HELD; at -= 1) {
-    chars += JSON.stringify(changes[at].patch).length;
-    if (kept > 0 && chars > SETTLED_PATCH_CHARS) break;
-    kept += 1;
-  }
-  return kept;
-}
 
 /** The changes once each, the first of each id kept. */
 function uniqueChanges(changes: readonly SyncChange[]): SyncChange[] {
@@ -326,14 +310,7 @@ export class SyncClient extends SyncUploads {
     incoming: SyncChange[],
     options: { unmerged?: boolean } = {},
   ): Promise<void> {
-    const object: LocalSyncObject = this.objects.get(objectId) ?? {
-      snapshot: seedSnapshot(objectType, objectId),
-      base: seedSnapshot(objectType, objectId),
-      inFlight: new Map(),
-      settled: [],
-      merged: [],
-      heldThrough: 0,
-    };
+    const object: LocalSyncObject = this.objects.get(objectId) ?? newObject(objectType, objectId);
     // A change held already came again (a page read twice, a full resync): merged once more over the base that
     // holds it, it would be applied twice, or taken for a fork. Numbered up to `heldThrough`, it is in the base or in
     // `settled`; a record from before that mark knows the base's own version and the heads merged into it. A change
@@ -343,14 +320,22 @@ export class SyncClient extends SyncUploads {
       (change) => !held.has(change.causal_version.v) && (options.unmerged === true || change.seq > object.heldThrough),
     );
     const incomingIds = new Set(incoming.map((change) => change.change_id));
-    const settled = object.settled.filter((change) => !incomingIds.has(change.change_id));
+    // The heads kept beside the base are held like the changes since it.
+    const settled = uniqueChanges([...object.heldHeads, ...object.settled]).filter(
+      (change) => !incomingIds.has(change.change_id),
+    );
     const stillInFlight = [...object.inFlight.values()].filter((change) => !incomingIds.has(change.change_id));
     // Everything this device holds since the base, confirmed or in flight, then what arrived: a change made from an
     // older version than this view is concurrent with this device's changes since it, as on the device that made it.
     const start = mergeStart(object, [...settled, ...stillInFlight, ...incoming]);
     const inputs = start.changes;
     const mergeBase = start.base;
-    const { result, baseVersion } = mergeV1WithContext(mergeBase, inputs);
+    // A merge that starts again from before the base knows every change since; else the folded writers stand in
+    // for the changes folded into the base.
+    const writers = start.reopened ? (object.mergedFrom?.writers ?? []) : object.foldedWriters;
+    const merge = mergeV1WithContext(mergeBase, overBase(inputs), writers);
+    const { baseVersion } = merge;
+    const result = { ...merge.result, conflicts: wholeLosingStates(merge.result.conflicts, inputs) };
     const parents = result.causal_parents;
     const head = parents[parents.length - 1] ?? "";
     const mergeBaseVersion = mergeBase.causal_version.v;
@@ -375,6 +360,8 @@ export class SyncClient extends SyncUploads {
     const confirmed = uniqueChanges([...reopened, ...settled, ...incoming]);
     if (start.reopened) {
       object.base = mergeBase;
+      object.foldedWriters = writers;
+      object.heldHeads = [];
       object.merged = [];
       object.mergedFrom = undefined;
     }
@@ -382,16 +369,22 @@ export class SyncClient extends SyncUploads {
       // Concurrent heads merged: the merged state is where every later change starts, here as on the other devices.
       object.base = cloneSnapshot(object.snapshot);
       object.settled = [];
+      object.heldHeads = [];
+      object.foldedWriters = [];
       const heads = new Set(parents);
       const unique = uniqueChanges(inputs);
       object.merged = unique.filter((change) => heads.has(change.causal_version.v));
       object.heldThrough = Math.max(object.heldThrough, ...unique.map((change) => change.seq));
       // Kept within the caps of confirmed changes; beyond them the heads alone are merged again, as before.
-      object.mergedFrom =
-        settledKept(unique) === unique.length ? { base: cloneSnapshot(mergeBase), changes: unique } : undefined;
+      object.mergedFrom = foldMergedFrom(
+        { base: cloneSnapshot(mergeBase), changes: unique, writers },
+        objectType,
+        this.settledCaps,
+      );
     } else {
       object.settled = confirmed;
-      this.foldSettled(object, objectType, inputs, result.conflicts);
+      object.heldHeads = [];
+      foldSettled(object, objectType, result.conflicts, this.settledCaps);
     }
     this.objects.set(objectId, object);
 
@@ -421,39 +414,6 @@ export class SyncClient extends SyncUploads {
     }
     this.store.saveObject(objectId, toRecord(object));
     this.saveConflicts();
-  }
-
-  /**
-   * Beyond the caps, the oldest confirmed changes become the base, so a long run of pulls (uploads failing for days
-   * too) keeps the record and each merge small. With nothing in flight they form one line, merged over the base as
-   * before. With changes in flight, the newest confirmed ones stay, so a change in flight that comes back alone
-   * still meets what it is concurrent with instead of being replayed over the fold (an edit over a delete would
-   * bring the object back with only its patch); the folded ones go in as every later merge would apply them: a
-   * change something held descends from in turn, and a head that lost this merge not at all (its conflict is kept).
-   */
-  private foldSettled(
-    object: LocalSyncObject,
-    objectType: string,
-    inputs: readonly SyncChange[],
-    conflicts: readonly { losing_change_id: string }[],
-  ): void {
-    const ordered = [...object.settled].sort(mergeOrder);
-    object.settled = ordered;
-    const kept = settledKept(ordered);
-    if (kept === ordered.length) return;
-    const folded = ordered.slice(0, ordered.length - kept);
-    if (object.inFlight.size === 0) {
-      object.base = servedView(object.base, objectType, folded, object.merged);
-    } else {
-      const superseded = supersededAmong(inputs);
-      const lost = new Set(conflicts.map((conflict) => conflict.losing_change_id));
-      const applied = folded.filter((change) => superseded.has(change.causal_version.v) || !lost.has(change.change_id));
-      object.base = foldedBase(object.base, objectType, applied);
-    }
-    object.settled = ordered.slice(folded.length);
-    object.merged = [];
-    object.mergedFrom = undefined;
-    object.heldThrough = Math.max(object.heldThrough, folded[folded.length - 1].seq);
   }
 
   /**

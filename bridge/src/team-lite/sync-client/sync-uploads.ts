@@ -236,7 +236,7 @@ export abstract class SyncUploads extends SyncClientBase {
       object.snapshot = servedView(
         object.base,
         object.snapshot.object_type,
-        [...object.settled, ...object.inFlight.values()],
+        [...object.heldHeads, ...object.settled, ...object.inFlight.values()],
         object.merged,
       );
       touched.add(item.objectId);
