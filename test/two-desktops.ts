@@ -12,7 +12,11 @@ import { SqliteSyncStore } from "../bridge/src/team-lite/sync-client/sync-store"
 import type { ClockAndTimers } from "../common/clock";
 import { createChannelRegistry, type ChannelRegistry } from "../src/main/console/channel-registry";
 import { TEAM_LITE_IPC_CHANNELS, TEAM_LITE_SYNC_IPC_CHANNELS } from "../src/shared/console-channels";
-import type { TeamLiteSyncConflictView, TeamLiteSyncStatusAnswer } from "../src/shared/team-lite-records";
+import type {
+  TeamLiteRefusedChange,
+  TeamLiteSyncConflictView,
+  TeamLiteSyncStatusAnswer,
+} from "../src/shared/team-lite-records";
 import { desktopSecretCodec } from "../src/main/settings/settings-store";
 import { createRecordedShell } from "../src/main/shell/recorded-shell";
 import {
@@ -84,6 +88,10 @@ export interface Desktop {
   restoreConflict(conflictId: string): Promise<void>;
   /** Its outbox emptied into sync, its queue uploaded and one pull merged (online only). */
   exchange(): Promise<void>;
+  /** The changes the service refused, as the sync centre lists them. */
+  refusedChanges(): Promise<TeamLiteRefusedChange[]>;
+  /** 重新发送 or 放弃 of one refused change, through the sync centre's channels. */
+  settleRefused(changeId: string, choice: "resend" | "drop"): Promise<void>;
 }
 
 /** A task as `task.list` lists it, in the fields the two-desktop checks compare. */
@@ -356,6 +364,15 @@ function oneDesktop(
     },
     async restoreConflict(conflictId) {
       await registry.invoke(TEAM_LITE_SYNC_IPC_CHANNELS.restore, [{ conflictId }]);
+    },
+    async refusedChanges() {
+      const answer = await self.syncStatus();
+      return answer.available ? (answer.refusedChanges ?? []) : [];
+    },
+    async settleRefused(changeId, choice) {
+      const channel =
+        choice === "resend" ? TEAM_LITE_SYNC_IPC_CHANNELS.refusedResend : TEAM_LITE_SYNC_IPC_CHANNELS.refusedDrop;
+      await registry.invoke(channel, [{ changeId }]);
     },
     async exchange() {
       const held = coordinator;

@@ -30,10 +30,10 @@ const sync = useTwoDeviceSync("velmox-two-desktops-random-");
 
 /**
  * The narrow table is the one the earlier seeds failed with (so they replay what they found); the wide one adds the
- * task fields, small pages, failed pages and restarts mid-pull; the days one adds recurring tasks, days going by,
- * restores and refused changes.
+ * task fields, small pages, failed pages and restarts mid-pull; the days one adds recurring tasks, days going by
+ * and restores; the refusals one is the days table with uploads the service refuses now and then.
  */
-type Table = "narrow" | "wide" | "days";
+type Table = "narrow" | "wide" | "days" | "refusals";
 
 /**
  * A few seeds in CI; VELMOX_TWO_DESKTOP_SEED replays one, VELMOX_TWO_DESKTOP_SWEEP=N walks seeds 1 to N (M-N walks M to
@@ -41,7 +41,7 @@ type Table = "narrow" | "wide" | "days";
  */
 function seeds(): [number, Table][] {
   const named = process.env.VELMOX_TWO_DESKTOP_TABLE;
-  const table: Table = named === "narrow" || named === "days" ? named : "wide";
+  const table: Table = named === "narrow" || named === "days" || named === "refusals" ? named : "wide";
   if (process.env.VELMOX_TWO_DESKTOP_SEED !== undefined) return [[Number(process.env.VELMOX_TWO_DESKTOP_SEED), table]];
   const [from, to] = sweepRange(process.env.VELMOX_TWO_DESKTOP_SWEEP ?? "");
   if (to >= from) return Array.from({ length: to - from + 1 }, (_, at) => [from + at, table]);
@@ -51,6 +51,7 @@ function seeds(): [number, Table][] {
     ...[3, 12, 49, 87, 149, 2027, 40043].map((seed): [number, Table] => [seed, "narrow"]),
     ...WIDE_SEEDS.map((seed): [number, Table] => [seed, "wide"]),
     ...DAYS_SEEDS.map((seed): [number, Table] => [seed, "days"]),
+    ...REFUSAL_SEEDS.map((seed): [number, Table] => [seed, "refusals"]),
   ];
 }
 /** "N" is seeds 1 to N, "M-N" seeds M to N; anything else sweeps nothing. */
@@ -70,10 +71,14 @@ function sweepRange(text: string): [number, number] {
 const WIDE_SEEDS = [21, 48, 54, 76, 90, 92, 93, 96, 99, 100, 113, 131, 156, 176, 195];
 /** Days-table seeds that once failed. */
 const DAYS_SEEDS: number[] = [];
+/** Refusals-table seeds that once failed. */
+const REFUSAL_SEEDS: number[] = [];
 const SEEDS = seeds();
 const STEPS = 40;
 /** The days table walks longer, so a series has days to grow and a backup time to age before its restore. */
 const DAYS_STEPS = 60;
+/** How often a step of the refusals table is followed by an upload the service refuses. */
+const REFUSAL_CHANCE = 1 / 20;
 /** Changes per page in the wide table, so a pull has later pages to fail or be cut in. */
 const WIDE_PAGE = 4;
 
@@ -314,6 +319,37 @@ async function step(walk: Walk, random: () => number, desktop: Desktop, at: numb
 
 const DAY_MS = 86_400_000;
 
+const REFUSED = {
+  status: 409,
+  body: JSON.stringify({ error: { code: "stale_change", message: "refused", request_id: "r-409" } }),
+};
+
+/**
+ * The service refuses this device's next upload, a retitle of one of its tasks; the user then sends it again (the
+ * title counts) or gives it up (this device takes what the service holds, so the title no longer counts).
+ */
+async function refusedStep(walk: Walk, random: () => number, desktop: Desktop, at: number): Promise<string> {
+  const text = `${desktop.name}${at}-拒收`;
+  desktop.goOnline();
+  await desktop.exchange();
+  const target = pick(random, await desktop.tasks());
+  if (target === undefined || desktop.lifecycle().runtime.syncOutbox.pending() > 0) return "change.refuse (none)";
+  replacing(walk, desktop, target.taskId, target.title, "title");
+  sync.service.scriptReply("POST", "/v1/changes", REFUSED, 1);
+  const answer = await desktop.run("task.update", { taskId: target.taskId, title: text });
+  if (await deletedMeanwhile(desktop, answer, target.taskId)) return `change.refuse ${target.taskId} deleted meanwhile`;
+  expect(answer.status, `change.refuse on ${desktop.name}: ${answer.code ?? answer.message ?? ""}`).toBe("applied");
+  walk.typed.set(text, true);
+  await desktop.exchange();
+  const choice = random() < 0.5 ? "resend" : "drop";
+  const refused = await desktop.refusedChanges();
+  for (const change of refused) {
+    if (choice === "drop") replacing(walk, desktop, change.objectId, [text], "title");
+    await desktop.settleRefused(change.changeId, choice);
+  }
+  return `change.refuse ${target.taskId} ${text} ${refused.length} refused, ${choice}`;
+}
+
 /** Both synced; on the days table the due runs each owes have run too, and what they made has gone both ways. */
 async function settleDays(walk: Walk, a: Desktop, b: Desktop): Promise<Settled> {
   let held = await settle(a, b);
@@ -410,7 +446,10 @@ describe("two desktops under a random table of commands", () => {
     { timeout: 300_000 },
     async (seed, table) => {
       const random = seeded(seed);
-      const clock = table === "days" ? createManualClock(Date.parse("2026-03-02T08:00:00.000Z")) : undefined;
+      const clock =
+        table === "days" || table === "refusals"
+          ? createManualClock(Date.parse("2026-03-02T08:00:00.000Z"))
+          : undefined;
       const backups = join(sync.dir, "backups");
       mkdirSync(backups, { recursive: true });
       const { a, b } = twoDesktops(
@@ -422,8 +461,16 @@ describe("two desktops under a random table of commands", () => {
       const walk: Walk = { log: [], typed: new Map(), failed: [], backups: new Map(), ...(clock ? { clock } : {}) };
       let held: Settled | undefined;
       try {
-        const steps = table === "days" ? DAYS_STEPS : STEPS;
-        for (let at = 0; at < steps; at += 1) await step(walk, random, random() < 0.5 ? a : b, at, table);
+        const steps = table === "days" || table === "refusals" ? DAYS_STEPS : STEPS;
+        // Refusals come from a stream of their own: the steps between them are the days table's for the same seed.
+        const refusals = seeded(seed ^ 0x5eed);
+        for (let at = 0; at < steps; at += 1) {
+          await step(walk, random, random() < 0.5 ? a : b, at, table);
+          if (table === "refusals" && refusals() < REFUSAL_CHANCE) {
+            const desktop = refusals() < 0.5 ? a : b;
+            walk.log.push(`${at} ${desktop.name} ${await refusedStep(walk, refusals, desktop, at)}`);
+          }
+        }
         held = await settleDays(walk, a, b);
         await a.restart();
         await b.restart();
