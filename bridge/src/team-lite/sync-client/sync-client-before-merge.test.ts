@@ -1,31 +1,17 @@
 // The work a client's owner asks to run before a pulled change is merged: a local change it submits there is
 // merged as this device's unsent change, and a failure leaves the cursor so the same change is merged next time.
-import { randomBytes } from "node:crypto";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startFakeSyncService, type FakeSyncService } from "../../../../test/fake-sync-service";
-import { loopbackSyncClient } from "../../../../test/loopback-sync-client";
-import { InMemorySyncStore } from "../../../../test/in-memory-sync-store";
-import { SyncClient } from "./sync-client";
+import { describe, expect, it } from "vitest";
+import {
+  LOOPBACK_MINE,
+  LOOPBACK_THEIRS,
+  useLoopbackPair,
+  type LoopbackDevice,
+} from "../../../../test/loopback-sync-client";
 
-const mine = { token: "tok-a", accountId: "acct-1", deviceId: "dev-a" };
-const theirs = { token: "tok-b", accountId: "acct-1", deviceId: "dev-b" };
-const masterKey = randomBytes(32);
-let service: FakeSyncService;
-const clients: SyncClient[] = [];
-
-beforeEach(async () => {
-  service = await startFakeSyncService({ devices: [mine, theirs] });
-});
-afterEach(async () => {
-  for (const client of clients.splice(0)) client.close();
-  await service.close();
-});
-
-function client(device: typeof mine): SyncClient {
-  const made = loopbackSyncClient(device, { serviceUrl: service.url, masterKey, store: new InMemorySyncStore() });
-  clients.push(made);
-  return made;
-}
+const mine = LOOPBACK_MINE;
+const theirs = LOOPBACK_THEIRS;
+const pair = useLoopbackPair();
+const client = (device: LoopbackDevice) => pair.client(device);
 
 describe("SyncClient before-merge work", () => {
   it("merges a change submitted there as this device's unsent one", async () => {

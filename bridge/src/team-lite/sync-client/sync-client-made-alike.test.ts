@@ -1,34 +1,21 @@
 // A making every device does alike goes under ids drawn from the object: the service stores it once, each device
 // merges it as one change, and the copy the service took first is what both hold, with each device's later changes
 // over it.
-import { randomBytes } from "node:crypto";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startFakeSyncService, type FakeSyncService } from "../../../../test/fake-sync-service";
-import { loopbackSyncClient } from "../../../../test/loopback-sync-client";
-import { InMemorySyncStore } from "../../../../test/in-memory-sync-store";
-import { SyncClient } from "./sync-client";
+import { describe, expect, it } from "vitest";
+import {
+  LOOPBACK_MINE,
+  LOOPBACK_THEIRS,
+  useLoopbackPair,
+  type LoopbackDevice,
+} from "../../../../test/loopback-sync-client";
+
 import { madeAlikeIds } from "./version-ids";
 
-const mine = { token: "tok-a", accountId: "acct-1", deviceId: "dev-a" };
-const theirs = { token: "tok-b", accountId: "acct-1", deviceId: "dev-b" };
-const masterKey = randomBytes(32);
+const mine = LOOPBACK_MINE;
+const theirs = LOOPBACK_THEIRS;
 const MADE = { key: "made", atMs: Date.parse("2026-03-03T01:00:00.000Z") };
-let service: FakeSyncService;
-const clients: SyncClient[] = [];
-
-beforeEach(async () => {
-  service = await startFakeSyncService({ devices: [mine, theirs] });
-});
-afterEach(async () => {
-  for (const client of clients.splice(0)) client.close();
-  await service.close();
-});
-
-function client(device: typeof mine): SyncClient {
-  const made = loopbackSyncClient(device, { serviceUrl: service.url, masterKey, store: new InMemorySyncStore() });
-  clients.push(made);
-  return made;
-}
+const pair = useLoopbackPair();
+const client = (device: LoopbackDevice) => pair.client(device);
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-8[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -59,9 +46,18 @@ describe("a making every device does alike", () => {
     await b.flush();
     expect(same).toEqual(made);
     for (const device of [a, b, a]) await device.pull();
-    expect(service.changes(mine.accountId).filter((change) => change.change_id === made.changeId)).toHaveLength(1);
+    expect(
+      pair
+        .service()
+        .changes(mine.accountId)
+        .filter((change) => change.change_id === made.changeId),
+    ).toHaveLength(1);
     for (const device of [a, b]) {
-      expect(device.read("t")?.state, device === a ? "A" : "B").toEqual({ title: "A 的", status: "completed", note: "B 改" });
+      expect(device.read("t")?.state, device === a ? "A" : "B").toEqual({
+        title: "A 的",
+        status: "completed",
+        note: "B 改",
+      });
       expect(device.conflicts()).toEqual([]);
     }
   });

@@ -1,32 +1,19 @@
 // The conflicts a pull records do not depend on how its pages were cut: a change that lost to this device's change
 // on one page, and whose own line replaced the field on a later page, is not recorded as lost, as a pull of one page
 // and the other device never record it either.
-import { randomBytes } from "node:crypto";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startFakeSyncService, type FakeSyncService } from "../../../../test/fake-sync-service";
-import { loopbackSyncClient } from "../../../../test/loopback-sync-client";
-import { InMemorySyncStore } from "../../../../test/in-memory-sync-store";
-import { SyncClient } from "./sync-client";
+import { describe, expect, it } from "vitest";
+import {
+  LOOPBACK_MINE,
+  LOOPBACK_THEIRS,
+  useLoopbackPair,
+  type LoopbackDevice,
+} from "../../../../test/loopback-sync-client";
+import type { SyncClient } from "./sync-client";
 
-const mine = { token: "tok-a", accountId: "acct-1", deviceId: "dev-a" };
-const theirs = { token: "tok-b", accountId: "acct-1", deviceId: "dev-b" };
-const masterKey = randomBytes(32);
-let service: FakeSyncService;
-const clients: SyncClient[] = [];
-
-beforeEach(async () => {
-  service = await startFakeSyncService({ devices: [mine, theirs] });
-});
-afterEach(async () => {
-  for (const client of clients.splice(0)) client.close();
-  await service.close();
-});
-
-function client(device: typeof mine): SyncClient {
-  const made = loopbackSyncClient(device, { serviceUrl: service.url, masterKey, store: new InMemorySyncStore() });
-  clients.push(made);
-  return made;
-}
+const mine = LOOPBACK_MINE;
+const theirs = LOOPBACK_THEIRS;
+const pair = useLoopbackPair();
+const client = (device: LoopbackDevice) => pair.client(device);
 
 /** What a device records of its conflicts, by losing device's change. */
 const recorded = (device: SyncClient, names: Map<string, string>) =>
@@ -55,7 +42,14 @@ const ORDERS = [
   {
     order: "B's rename goes up last",
     bFirst: false,
-    lost: [{ lost: "A2", reason: "same_field_lost", paths: ["status", "title"], state: { title: "A2", status: "completed" } }],
+    lost: [
+      {
+        lost: "A2",
+        reason: "same_field_lost",
+        paths: ["status", "title"],
+        state: { title: "A2", status: "completed" },
+      },
+    ],
     state: { title: "B", status: "planned" },
   },
   {
@@ -72,8 +66,7 @@ describe("conflicts of a paged pull", () => {
       const a = client(mine);
       const b = client(theirs);
       const names = new Map<string, string>();
-      const named = async (name: string, made: Promise<{ changeId: string }>) =>
-        names.set((await made).changeId, name);
+      const named = async (name: string, made: Promise<{ changeId: string }>) => names.set((await made).changeId, name);
       await a.submit("task", "t", { title: "0", status: "planned" });
       await a.flush();
       await b.pull();
@@ -86,12 +79,12 @@ describe("conflicts of a paged pull", () => {
       await named("A2", a.submit("task", "t", { title: "A2", status: "completed" }));
       await a.flush();
       if (!bFirst) await named("B", b.submit("task", "t", { title: "B" }));
-      service.setPageLimit(limit);
+      pair.service().setPageLimit(limit);
       if (cut === true) {
-        service.failLaterPage(theirs.deviceId, { status: 503, body: "{}" });
+        pair.service().failLaterPage(theirs.deviceId, { status: 503, body: "{}" });
         await b.pull();
         // The pages before the cut were merged; the cursor stays, so they come again.
-        expect(b.ackedSeq()).toBeLessThan(service.changes(mine.accountId).at(-1)?.seq ?? 0);
+        expect(b.ackedSeq()).toBeLessThan(pair.service().changes(mine.accountId).at(-1)?.seq ?? 0);
       }
       await b.pull();
       await b.flush();
