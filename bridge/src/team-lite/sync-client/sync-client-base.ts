@@ -11,6 +11,7 @@ import { cloneValue, isJsonObject, type JsonObject } from "./json-value";
 import { mergeV1WithContext, type CausalVersion, type SyncChange, type SyncOp, type SyncSnapshot } from "./merge-v1";
 import { NotifyChannel } from "./notify-channel";
 import { formatVersionId, madeAlikeIds } from "./version-ids";
+import { forksBelowMerge } from "./merge-forks";
 import {
   type QueuedSyncChange,
   type SyncConflictRecord,
@@ -162,7 +163,7 @@ export function mergeStart(
   object: Pick<LocalSyncObject, "base" | "merged" | "mergedFrom">,
   changes: SyncChange[],
 ): { base: SyncSnapshot; changes: SyncChange[]; reopened: boolean } {
-  if (object.mergedFrom !== undefined && forksMerge(object, changes)) {
+  if (object.mergedFrom !== undefined && (forksMerge(object, changes) || forksBelowMerge(object.mergedFrom, changes))) {
     const ids = new Set(changes.map((change) => change.change_id));
     const before = object.mergedFrom.changes.filter((change) => !ids.has(change.change_id));
     return { base: object.mergedFrom.base, changes: [...before, ...changes], reopened: true };
