@@ -242,8 +242,13 @@ async function handOverOccurrence(
   const made = { key: OCCURRENCE_MADE, atMs: Date.parse(occurrence.at) };
   const makingVersion = madeAlikeIds("task", objectId, made).versionId;
   const alive = !gone && !envelope.deleted;
-  // As made here, when that is still kept (an earlier build kept nothing: the copy as it is now stands for it).
-  const madeHere = madeEnvelope(objectId, table.madeAs(objectId));
+  // As made here, when that is still kept (an earlier build kept nothing: the copy as it is now stands for it). A
+  // copy that sync's state was written into since stands on that, whatever an earlier build left kept.
+  const writtenInto = [envelope.revision, envelope.baseRevision ?? ""].some((version) =>
+    version.startsWith(REMOTE_REVISION_PREFIX),
+  );
+  if (writtenInto) table.forgetMade(objectId);
+  const madeHere = writtenInto ? undefined : madeEnvelope(objectId, table.madeAs(objectId));
   const held = standsOn.of(sync, objectId) ?? sync.read(objectId);
   if (held !== undefined && held.causal_version.v !== "") {
     // A stop between the two submissions below: sync holds this device's making, which already holds what was
