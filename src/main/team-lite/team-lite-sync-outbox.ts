@@ -298,15 +298,16 @@ async function handOverRow(
 ): Promise<boolean | "unread"> {
   if (standsOn.primable(row.objectId)) await standsOn.prime(sync, row.objectId);
   const live = sync.read(row.objectId);
+  let snapshot = standsOn.of(sync, row.objectId) ?? live;
   const stored = table.storedObject(row.objectId);
   if (stored === "unreadable") return true;
   const gone = stored === undefined || stored.deleted;
   if (row.objectType === "task") {
     const envelope = sources.task(row.objectId);
     if (await handOverOccurrence({ table }, standsOn, sync, row.objectId, envelope, gone)) return true;
+    // The occurrence's look may have placed the copy on its making.
+    if (occurrenceOfTaskId(row.objectId) !== undefined) snapshot = standsOn.of(sync, row.objectId) ?? live;
   }
-  // After the occurrence's look, which may have placed the copy on its making.
-  const snapshot = standsOn.of(sync, row.objectId) ?? live;
   if (!gone && row.objectType === "task") {
     const envelope = sources.task(row.objectId);
     if (envelope !== undefined && !envelope.deleted) {
