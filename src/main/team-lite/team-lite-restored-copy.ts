@@ -70,6 +70,8 @@ export function prepareRestoredCopy(databasePath: string, backupId: string): voi
       }
       if (tableExists(db, "team_lite_sync_outbox")) db.exec("DELETE FROM team_lite_sync_outbox");
       if (tableExists(db, "team_lite_sync_outbox_quiet")) db.exec("DELETE FROM team_lite_sync_outbox_quiet");
+      // What the copy's occurrences stand on is its own stored state now, like every object of it.
+      if (tableExists(db, "team_lite_sync_outbox_made")) db.exec("DELETE FROM team_lite_sync_outbox_made");
       db.exec(RESTORED_COPY_TABLE_SQL);
       db.exec(RESTORED_OBJECTS_TABLE_SQL);
       db.exec("DELETE FROM team_lite_restored_copy_objects");

@@ -50,7 +50,13 @@ export const SYNC_OUTBOX_TABLES_SQL: readonly string[] = [
      object_type TEXT NOT NULL
    ) STRICT`,
   `CREATE TABLE IF NOT EXISTS team_lite_sync_outbox_quiet (object_id TEXT PRIMARY KEY) STRICT`,
+  // An occurrence of a recurring task as this device made it, until what was done to it since has gone to sync or
+  // sync's state of it is written back: a change of it is what differs from this, not from the edited copy.
+  `CREATE TABLE IF NOT EXISTS team_lite_sync_outbox_made (object_id TEXT PRIMARY KEY, object_json TEXT NOT NULL) STRICT`,
 ];
+
+/** The task ids of occurrences begin so (see occurrenceTaskId). */
+const OCCURRENCE_ID_PREFIX = "task-occurrence:";
 
 export const SYNC_OUTBOX_TRIGGERS_SQL: readonly string[] = [
   `CREATE TRIGGER IF NOT EXISTS team_lite_sync_outbox_insert AFTER INSERT ON team_lite_runtime_objects
@@ -62,6 +68,10 @@ export const SYNC_OUTBOX_TRIGGERS_SQL: readonly string[] = [
   `CREATE TRIGGER IF NOT EXISTS team_lite_sync_outbox_delete AFTER DELETE ON team_lite_runtime_objects
    WHEN ${localWrite("old")}
    BEGIN ${enqueue("old")} END`,
+  `CREATE TRIGGER IF NOT EXISTS team_lite_sync_outbox_made_insert AFTER INSERT ON team_lite_runtime_objects
+   WHEN ${localWrite("new")} AND ${syncedType("new")} = 'task'
+     AND substr(new.object_id, 1, ${OCCURRENCE_ID_PREFIX.length}) = '${OCCURRENCE_ID_PREFIX}'
+   BEGIN INSERT OR REPLACE INTO team_lite_sync_outbox_made (object_id, object_json) VALUES (new.object_id, new.object_json); END`,
 ];
 
 export interface SyncOutboxTable {
@@ -78,6 +88,10 @@ export interface SyncOutboxTable {
   pending(): number;
   /** Queues the object again, as a write of it would. */
   touch(objectId: string, objectType: "task" | "document"): void;
+  /** The stored object of an occurrence as this device made it, while that is still what its copy stands on. */
+  madeAs(objectId: string): string | undefined;
+  /** Its copy no longer stands on the making (what was done since went to sync, or sync's state was written). */
+  forgetMade(objectId: string): void;
 }
 
 /**
@@ -120,6 +134,10 @@ export function openSyncOutboxTable(db: Database.Database): SyncOutboxTable {
     db.prepare("INSERT INTO team_lite_sync_outbox (object_id, object_type) VALUES (?, ?)").run(objectId, objectType);
   });
   const quietDepth = new Map<string, number>();
+  const selectMade = db.prepare<[string], { object_json: string }>(
+    "SELECT object_json FROM team_lite_sync_outbox_made WHERE object_id = ?",
+  );
+  const deleteMade = db.prepare<[string]>("DELETE FROM team_lite_sync_outbox_made WHERE object_id = ?");
 
   return {
     next: (afterSeq, limit) =>
@@ -157,5 +175,10 @@ export function openSyncOutboxTable(db: Database.Database): SyncOutboxTable {
     },
     pending: () => count.get()?.n ?? 0,
     touch: (objectId, objectType) => touchTransaction(objectId, objectType),
+    madeAs: (objectId) =>
+      objectId.startsWith(OCCURRENCE_ID_PREFIX) ? selectMade.get(objectId)?.object_json : undefined,
+    forgetMade(objectId) {
+      if (objectId.startsWith(OCCURRENCE_ID_PREFIX) && db.open) deleteMade.run(objectId);
+    },
   };
 }

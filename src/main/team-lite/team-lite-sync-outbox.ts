@@ -19,6 +19,7 @@ import {
 } from "../../../bridge/src/team-lite/modules/task/task-sync-contract";
 import { buildSharedTaskPatch, REMOTE_REVISION_PREFIX, type SavedObjectSync } from "./team-lite-sync-state";
 import type { SyncOutboxRow, SyncOutboxTable } from "./team-lite-sync-outbox-table";
+import { madeEnvelope, madeStandsOn } from "./team-lite-occurrence-made";
 
 /** Rows read per step of a pump. */
 const OUTBOX_BATCH = 100;
@@ -148,6 +149,12 @@ class StandsOn {
     return this.restored.has(objectId);
   }
 
+  /** The local copy stands on `snapshot`, and never held what sync took in since it (a copy made here anew). */
+  adopt(objectId: string, snapshot: SyncSnapshot): void {
+    this.held.set(objectId, snapshot);
+    this.restored.add(objectId);
+  }
+
   of(sync: SavedObjectSync, objectId: string): SyncSnapshot | undefined {
     const held = this.held.get(objectId);
     if (held !== undefined) return held;
@@ -223,6 +230,7 @@ const changedHere = (envelope: TaskSyncEnvelope): boolean =>
  * there. True when the row is handled; false for the ordinary hand-over.
  */
 async function handOverOccurrence(
+  { table }: Pick<SyncOutboxPumpOptions, "table">,
   standsOn: StandsOn,
   sync: SavedObjectSync,
   objectId: string,
@@ -232,16 +240,25 @@ async function handOverOccurrence(
   const occurrence = occurrenceOfTaskId(objectId);
   if (occurrence === undefined || envelope === undefined) return false;
   const made = { key: OCCURRENCE_MADE, atMs: Date.parse(occurrence.at) };
+  const makingVersion = madeAlikeIds("task", objectId, made).versionId;
   const alive = !gone && !envelope.deleted;
+  // As made here, when that is still kept (an earlier build kept nothing: the copy as it is now stands for it). A
+  // copy that sync's state was written into since stands on that, whatever an earlier build left kept.
+  const writtenInto = [envelope.revision, envelope.baseRevision ?? ""].some((version) =>
+    version.startsWith(REMOTE_REVISION_PREFIX),
+  );
+  if (writtenInto) table.forgetMade(objectId);
+  const madeHere = writtenInto ? undefined : madeEnvelope(objectId, table.madeAs(objectId));
   const held = standsOn.of(sync, objectId) ?? sync.read(objectId);
   if (held !== undefined && held.causal_version.v !== "") {
     // A stop between the two submissions below: sync holds this device's making, which already holds what was
     // changed here, and nothing over it. What was changed still goes over the making, as it would have.
     const over = buildSharedTaskPatch(envelope, held);
     if (
+      madeHere === undefined &&
       alive &&
       changedHere(envelope) &&
-      held.causal_version.v === madeAlikeIds("task", objectId, made).versionId &&
+      held.causal_version.v === makingVersion &&
       Object.keys(effectivePatch(over, held)).length === 0
     ) {
       await sync.submit("task", objectId, over);
@@ -249,15 +266,26 @@ async function handOverOccurrence(
     }
     // Made here while sync already held the occurrence (pulled, not yet written back): the same making, which
     // brings nothing of its own; what sync holds comes here with the write-back.
-    return alive && madeHereOnly(envelope);
+    if (alive && madeHereOnly(envelope)) return true;
+    // Changed here since: what was changed goes as made on the making, concurrent with all sync took in since,
+    // so a field sync holds newer text of and this device left alone keeps it.
+    const stands = madeHere === undefined || !alive ? undefined : madeStandsOn(sync, objectId, madeHere, makingVersion);
+    if (stands !== undefined) standsOn.adopt(objectId, stands);
+    return false;
   }
-  await sync.submit("task", objectId, buildSharedTaskPatch(envelope, undefined), { madeAlike: made });
+  const making = madeHere ?? envelope;
+  await sync.submit("task", objectId, buildSharedTaskPatch(making, undefined), { madeAlike: made });
   if (!alive) {
     await sync.remove("task", objectId);
   } else if (changedHere(envelope)) {
-    // Changed here since it was made: a copy of the making taken first elsewhere would leave that out.
-    await sync.submit("task", objectId, buildSharedTaskPatch(envelope, sync.read(objectId)));
+    // Changed here since it was made: what was changed goes over the making. Without this device's own making,
+    // the whole copy goes, since a copy of the making taken first elsewhere would leave the change out.
+    const view = sync.read(objectId);
+    const over = buildSharedTaskPatch(envelope, view);
+    const patch = madeHere === undefined ? over : effectivePatch(over, view);
+    if (Object.keys(patch).length > 0) await sync.submit("task", objectId, patch);
   }
+  table.forgetMade(objectId);
   return true;
 }
 
@@ -270,13 +298,15 @@ async function handOverRow(
 ): Promise<boolean | "unread"> {
   if (standsOn.primable(row.objectId)) await standsOn.prime(sync, row.objectId);
   const live = sync.read(row.objectId);
-  const snapshot = standsOn.of(sync, row.objectId) ?? live;
+  let snapshot = standsOn.of(sync, row.objectId) ?? live;
   const stored = table.storedObject(row.objectId);
   if (stored === "unreadable") return true;
   const gone = stored === undefined || stored.deleted;
   if (row.objectType === "task") {
     const envelope = sources.task(row.objectId);
-    if (await handOverOccurrence(standsOn, sync, row.objectId, envelope, gone)) return true;
+    if (await handOverOccurrence({ table }, standsOn, sync, row.objectId, envelope, gone)) return true;
+    // The occurrence's look may have placed the copy on its making.
+    if (occurrenceOfTaskId(row.objectId) !== undefined) snapshot = standsOn.of(sync, row.objectId) ?? live;
   }
   if (!gone && row.objectType === "task") {
     const envelope = sources.task(row.objectId);
@@ -288,6 +318,8 @@ async function handOverRow(
         row.objectId,
         effectivePatch(buildSharedTaskPatch(envelope, snapshot), snapshot),
       );
+      // Only once it went: a stop before it hands the change over from the making again.
+      table.forgetMade(row.objectId);
       return true;
     }
     // Stored, yet not taken in by the task side: halfway through the write that makes it, or damaged.
@@ -306,6 +338,7 @@ async function handOverRow(
       forkOf(standsOn.of(sync, row.objectId), live, standsOn.unseen(row.objectId)),
     );
   standsOn.set(sync, row.objectId, undefined);
+  table.forgetMade(row.objectId);
   return true;
 }
 
@@ -490,10 +523,14 @@ export function createSyncOutboxPump(options: SyncOutboxPumpOptions): SyncOutbox
       }
       lastSync = sync;
       if (standsOn.primable(objectId)) await standsOn.prime(sync, objectId);
-      if (standsOn.of(sync, objectId) !== undefined) await handOverWaiting(sync, objectId);
+      // A copy that stands on something else than the view, its own making among them, hands its change over first.
+      if (standsOn.of(sync, objectId) !== undefined || table.madeAs(objectId) !== undefined)
+        await handOverWaiting(sync, objectId);
       return sync.read(objectId);
     },
     writtenBack(objectId, written) {
+      // Sync's state is the local copy's now, not this device's making.
+      table.forgetMade(objectId);
       // Another merge since the one written keeps the local copy on what was written until its own write-back.
       const sync = options.currentSync();
       if (sync === undefined) {

@@ -70,7 +70,19 @@ function sweepRange(text: string): [number, number] {
  */
 const WIDE_SEEDS = [21, 48, 54, 76, 90, 92, 93, 96, 99, 100, 113, 131, 156, 176, 195];
 /** Days-table seeds that once failed. */
-const DAYS_SEEDS: number[] = [];
+const DAYS_SEEDS = [
+  // An occurrence made again on a restored backup older than it, renamed before sync's state came back: the rename
+  // went as the whole copy, its empty description over the other device's.
+  43,
+  // A title typed after a restore; lost in the sweep that found it, not replayed since.
+  63,
+  // A delete made on a restored backup older than two edits the other device had merged: that device recorded
+  // neither edit as lost.
+  122,
+  // An occurrence's change over its making carried every field: merged under the delete that followed it, its empty
+  // description took the other device's out of what that device's later rename lost.
+  184,
+];
 /** Refusals-table seeds that once failed. */
 const REFUSAL_SEEDS: number[] = [];
 const SEEDS = seeds();

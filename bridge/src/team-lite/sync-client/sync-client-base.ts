@@ -9,6 +9,7 @@ import { buildPayload, DEFAULT_KEY_EPOCH, MASTER_KEY_LENGTH, sealEnvelope } from
 import { applyPatch, canonicalizeElementOrder } from "./field-path";
 import { cloneValue, isJsonObject, type JsonObject } from "./json-value";
 import { formatVersionId, madeAlikeIds } from "./version-ids";
+import { forksBelowMerge } from "./merge-forks";
 import {
   mergeV1WithContext,
   type CausalVersion,
@@ -98,7 +99,7 @@ export function mergeStart(
   object: Pick<LocalSyncObject, "base" | "merged" | "mergedFrom">,
   changes: SyncChange[],
 ): { base: SyncSnapshot; changes: SyncChange[]; reopened: boolean } {
-  if (object.mergedFrom !== undefined && forksMerge(object, changes)) {
+  if (object.mergedFrom !== undefined && (forksMerge(object, changes) || forksBelowMerge(object.mergedFrom, changes))) {
     const ids = new Set(changes.map((change) => change.change_id));
     const before = object.mergedFrom.changes.filter((change) => !ids.has(change.change_id));
     return { base: object.mergedFrom.base, changes: [...before, ...changes], reopened: true };
