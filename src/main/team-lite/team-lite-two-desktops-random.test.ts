@@ -71,8 +71,21 @@ function sweepRange(text: string): [number, number] {
 const WIDE_SEEDS = [21, 48, 54, 76, 90, 92, 93, 96, 99, 100, 113, 131, 156, 176, 195];
 /** Days-table seeds that once failed. */
 const DAYS_SEEDS: number[] = [];
-/** Refusals-table seeds that once failed. */
-const REFUSAL_SEEDS: number[] = [];
+/** Refusals-table seeds that once failed; each lost the refused title it resent. */
+const REFUSAL_SEEDS = [
+  // A write-back after the refusal had put the service's title back in the local copy: the resend sent nothing.
+  15,
+  // The same, on a recurring task whose due date the other device moved meanwhile.
+  119,
+  // The retitle lost to the other device's delete on this device alone while it waited to go: the resend sent nothing.
+  121,
+  // A write-back after the refusal took the title out of the local copy, as in 15.
+  157,
+  // A resent title lost on a recurring task's origin, as in 15 or 121.
+  175,
+  // A resent title lost, as in 15 or 121.
+  185,
+];
 const SEEDS = seeds();
 const STEPS = 40;
 /** The days table walks longer, so a series has days to grow and a backup time to age before its restore. */
