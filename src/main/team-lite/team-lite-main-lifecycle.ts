@@ -1,6 +1,7 @@
 import { dateNow } from "../../../common/clock";
 import { createLifecycle, throwFailures } from "../../../common/lifecycle";
 import { errorMessage } from "../../../bridge/src/util/text";
+import { refusedPathsLost } from "./team-lite-refused-resend";
 // Owns team-lite in the main process for one account data directory: the main runtime, the sync attention store,
 // the attachment that writes remote changes back into the runtime, and the team-lite, backup and sync request
 // channels. The sync coordinator may be swapped while running (the key hand-off does it); the lifecycle never closes
@@ -485,7 +486,25 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
     const { sync, change } = refusedChange(changeId);
     const type = syncedType(change.objectType);
     if (type === undefined) throw new Error(refusedChangeMissing(changeId));
+    const before = sync.read(change.objectId);
     await runtime.syncOutbox.resend(change.objectId, type);
+    // Merged here before the service refused it, the change lost to another device's: the conflict kept on this
+    // device alone holds it (the local copy took the winner), and restoring it sends it to both.
+    const lostHere = sync.conflicts(change.objectId).find((conflict) => conflict.losingChangeId === changeId);
+    if (lostHere !== undefined) {
+      await sync.restore(lostHere.conflictId);
+      sync.dropRefused?.(changeId);
+      return;
+    }
+    // A merge made while the change was in flight, written back after the refusal, puts the service's values back
+    // in the local copy, so the copy no longer carries them. What the copy sent at none of those paths goes again
+    // from the refused change itself, and the local copy takes the view that holds it.
+    const lost = refusedPathsLost(change.localValue, before, sync.read(change.objectId));
+    if (lost !== undefined) {
+      await sync.submit(type, change.objectId, lost);
+      const held = sync.read(change.objectId);
+      if (held !== undefined) await runtime.applyRemoteSync(held);
+    }
     sync.dropRefused?.(changeId);
   };
   // Given up: this device takes what the service holds, when it holds anything.

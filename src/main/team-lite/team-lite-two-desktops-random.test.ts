@@ -83,8 +83,21 @@ const DAYS_SEEDS = [
   // description took the other device's out of what that device's later rename lost.
   184,
 ];
-/** Refusals-table seeds that once failed. */
-const REFUSAL_SEEDS: number[] = [];
+/** Refusals-table seeds that once failed; each lost the refused title it resent. */
+const REFUSAL_SEEDS = [
+  // A write-back after the refusal had put the service's title back in the local copy: the resend sent nothing.
+  15,
+  // The same, on a recurring task whose due date the other device moved meanwhile.
+  119,
+  // The retitle lost to the other device's delete on this device alone while it waited to go: the resend sent nothing.
+  121,
+  // A write-back after the refusal took the title out of the local copy, as in 15.
+  157,
+  // A resent title lost on a recurring task's origin, as in 15 or 121.
+  175,
+  // A resent title lost, as in 15 or 121.
+  185,
+];
 const SEEDS = seeds();
 const STEPS = 40;
 /** The days table walks longer, so a series has days to grow and a backup time to age before its restore. */
