@@ -47,6 +47,7 @@ function readMergedFrom(value: unknown): LocalSyncObject["mergedFrom"] {
     base: value.base as unknown as SyncSnapshot,
     changes: [...(value.changes as unknown as SyncChange[])],
     writers: readWriters(value.writers),
+    ...(isTextList(value.below) && value.below.length > 0 ? { below: [...value.below] } : {}),
   };
 }
 
@@ -91,11 +92,12 @@ export function toRecord(object: LocalSyncObject): SyncStoreObjectRecord {
   if (object.merged.length > 0) record.merged = [...object.merged];
   if (object.heldThrough > 0) record.heldThrough = object.heldThrough;
   if (object.mergedFrom !== undefined) {
-    const { base, changes, writers } = object.mergedFrom;
+    const { base, changes, writers, below } = object.mergedFrom;
     record.mergedFrom = {
       base,
       changes: [...changes],
       ...(writers.length > 0 ? { writers: copyWriters(writers) } : {}),
+      ...(below !== undefined && below.length > 0 ? { below: [...below] } : {}),
     };
   }
   if (object.heldHeads.length > 0) record.heldHeads = [...object.heldHeads];
@@ -135,6 +137,7 @@ export function copyObject(object: LocalSyncObject): LocalSyncObject {
             base: cloneSnapshot(object.mergedFrom.base),
             changes: [...object.mergedFrom.changes],
             writers: copyWriters(object.mergedFrom.writers),
+            ...(object.mergedFrom.below === undefined ? {} : { below: [...object.mergedFrom.below] }),
           },
     heldHeads: [...object.heldHeads],
     foldedWriters: copyWriters(object.foldedWriters),

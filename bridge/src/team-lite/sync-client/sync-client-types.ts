@@ -99,6 +99,11 @@ export interface MergedFrom {
   base: SyncSnapshot;
   changes: SyncChange[];
   writers: LocalSyncObject["foldedWriters"];
+  /**
+   * Versions the merge went through below its heads whose changes a fold put into `base`: a change made on one still
+   * forks the merge as it did before they were folded. Absent when nothing was folded past such a version.
+   */
+  below?: string[];
 }
 
 /** What the client needs of the sync service. */

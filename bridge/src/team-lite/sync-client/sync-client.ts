@@ -333,6 +333,7 @@ export class SyncClient extends SyncUploads {
     // A merge that starts again from before the base knows every change since; else the folded writers stand in
     // for the changes folded into the base.
     const writers = start.reopened ? (object.mergedFrom?.writers ?? []) : object.foldedWriters;
+    const startBelow = start.reopened ? object.mergedFrom?.below : undefined;
     const merge = mergeV1WithContext(mergeBase, overBase(inputs), writers);
     const { baseVersion } = merge;
     const result = { ...merge.result, conflicts: wholeLosingStates(merge.result.conflicts, inputs) };
@@ -377,7 +378,7 @@ export class SyncClient extends SyncUploads {
       object.heldThrough = Math.max(object.heldThrough, ...unique.map((change) => change.seq));
       // Kept within the caps of confirmed changes; beyond them the heads alone are merged again, as before.
       object.mergedFrom = foldMergedFrom(
-        { base: cloneSnapshot(mergeBase), changes: unique, writers },
+        { base: cloneSnapshot(mergeBase), changes: unique, writers, ...(startBelow ? { below: startBelow } : {}) },
         objectType,
         this.settledCaps,
       );
