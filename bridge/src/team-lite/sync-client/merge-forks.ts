@@ -23,6 +23,9 @@ export function forksBelowMerge(
   );
 }
 
+/** Versions below a merge's heads kept through folds (the newest). */
+const BELOW_HELD = 64;
+
 /** The versions below the merge's heads once its `applied` changes (each one a later change descends from) are folded. */
 export function belowAfterFold(
   mergedFrom: { base: SyncSnapshot; changes: readonly SyncChange[]; below?: readonly string[] },
@@ -34,5 +37,6 @@ export function belowAfterFold(
   const below = new Set(mergedFrom.below ?? []);
   for (const change of mergedFrom.changes)
     for (const parent of change.causal_version.p) if (passed.has(parent)) below.add(parent);
-  return below.size === 0 ? undefined : [...below].sort();
+  // The newest are kept, as a folded writer's line is: past them a change made on a much older version merges as before.
+  return below.size === 0 ? undefined : [...below].slice(-BELOW_HELD);
 }

@@ -38,7 +38,12 @@ export function newObject(objectType: string, objectId: string): LocalSyncObject
  * started from and the changes it merged; after a fold, the heads kept beside the base and the folded changes a later
  * merge still needs (the store keeps a record's fields whole; a build that does not know them passes them by).
  */
-type FullRecord = SyncStoreObjectRecord & { mergedFrom?: unknown; heldHeads?: unknown; foldedWriters?: unknown };
+type FullRecord = SyncStoreObjectRecord & {
+  mergedFrom?: unknown;
+  heldHeads?: unknown;
+  foldedWriters?: unknown;
+  foldedBelow?: unknown;
+};
 
 /** The kept start of a merge, or undefined when absent or damaged (the merge's heads alone are merged again then). */
 function readMergedFrom(value: unknown): LocalSyncObject["mergedFrom"] {
@@ -102,6 +107,7 @@ export function toRecord(object: LocalSyncObject): SyncStoreObjectRecord {
   }
   if (object.heldHeads.length > 0) record.heldHeads = [...object.heldHeads];
   if (object.foldedWriters.length > 0) record.foldedWriters = copyWriters(object.foldedWriters);
+  if (object.foldedBelow !== undefined && object.foldedBelow.length > 0) record.foldedBelow = [...object.foldedBelow];
   return record;
 }
 
@@ -119,6 +125,7 @@ export function fromRecord(record: SyncStoreObjectRecord): LocalSyncObject {
     mergedFrom: readMergedFrom(full.mergedFrom),
     heldHeads: readChanges(full.heldHeads),
     foldedWriters: readWriters(full.foldedWriters),
+    ...(isTextList(full.foldedBelow) && full.foldedBelow.length > 0 ? { foldedBelow: [...full.foldedBelow] } : {}),
   };
 }
 
@@ -141,5 +148,6 @@ export function copyObject(object: LocalSyncObject): LocalSyncObject {
           },
     heldHeads: [...object.heldHeads],
     foldedWriters: copyWriters(object.foldedWriters),
+    ...(object.foldedBelow === undefined ? {} : { foldedBelow: [...object.foldedBelow] }),
   };
 }

@@ -114,6 +114,8 @@ export function foldSettled(
   const overflow = new Set(heads.filter((change) => !held.includes(change) && !lost.has(change.change_id)));
   const applied = folded.filter((change) => superseded.has(change.causal_version.v) || overflow.has(change));
   object.heldHeads = shadowed(held, applied);
+  const below = belowAfterFold({ base: object.base, changes: ordered, below: object.foldedBelow }, applied);
+  if (below !== undefined) object.foldedBelow = below;
   object.base = foldedBase(object.base, objectType, applied);
   object.foldedWriters = foldWriters(object.foldedWriters, applied);
   object.settled = ordered.slice(folded.length);

@@ -89,6 +89,8 @@ export interface LocalSyncObject extends Pick<SyncStoreObjectRecord, "snapshot" 
    * one of them still takes those paths from it, as a merge over the whole history records (see FoldedWriter).
    */
   foldedWriters: { change: SyncChange; open: string[]; after: string[] }[];
+  /** Versions below the heads whose changes a fold put into `base`, kept for the merge that starts from it. */
+  foldedBelow?: string[];
 }
 
 /**

@@ -333,7 +333,7 @@ export class SyncClient extends SyncUploads {
     // A merge that starts again from before the base knows every change since; else the folded writers stand in
     // for the changes folded into the base.
     const writers = start.reopened ? (object.mergedFrom?.writers ?? []) : object.foldedWriters;
-    const startBelow = start.reopened ? object.mergedFrom?.below : undefined;
+    const startBelow = start.reopened ? object.mergedFrom?.below : object.foldedBelow;
     const merge = mergeV1WithContext(mergeBase, overBase(inputs), writers);
     const { baseVersion } = merge;
     const result = { ...merge.result, conflicts: wholeLosingStates(merge.result.conflicts, inputs) };
@@ -365,6 +365,7 @@ export class SyncClient extends SyncUploads {
       object.heldHeads = [];
       object.merged = [];
       object.mergedFrom = undefined;
+      object.foldedBelow = startBelow;
     }
     if (parents.length >= 2 && object.inFlight.size === 0) {
       // Concurrent heads merged: the merged state is where every later change starts, here as on the other devices.
@@ -372,6 +373,7 @@ export class SyncClient extends SyncUploads {
       object.settled = [];
       object.heldHeads = [];
       object.foldedWriters = [];
+      object.foldedBelow = undefined;
       const heads = new Set(parents);
       const unique = uniqueChanges(inputs);
       object.merged = unique.filter((change) => heads.has(change.causal_version.v));
