@@ -38,7 +38,12 @@ export function newObject(objectType: string, objectId: string): LocalSyncObject
  * started from and the changes it merged; after a fold, the heads kept beside the base and the folded changes a later
  * merge still needs (the store keeps a record's fields whole; a build that does not know them passes them by).
  */
-type FullRecord = SyncStoreObjectRecord & { mergedFrom?: unknown; heldHeads?: unknown; foldedWriters?: unknown };
+type FullRecord = SyncStoreObjectRecord & {
+  mergedFrom?: unknown;
+  heldHeads?: unknown;
+  foldedWriters?: unknown;
+  foldedBelow?: unknown;
+};
 
 /** The kept start of a merge, or undefined when absent or damaged (the merge's heads alone are merged again then). */
 function readMergedFrom(value: unknown): LocalSyncObject["mergedFrom"] {
@@ -47,6 +52,7 @@ function readMergedFrom(value: unknown): LocalSyncObject["mergedFrom"] {
     base: value.base as unknown as SyncSnapshot,
     changes: [...(value.changes as unknown as SyncChange[])],
     writers: readWriters(value.writers),
+    ...(isTextList(value.below) && value.below.length > 0 ? { below: [...value.below] } : {}),
   };
 }
 
@@ -91,15 +97,17 @@ export function toRecord(object: LocalSyncObject): SyncStoreObjectRecord {
   if (object.merged.length > 0) record.merged = [...object.merged];
   if (object.heldThrough > 0) record.heldThrough = object.heldThrough;
   if (object.mergedFrom !== undefined) {
-    const { base, changes, writers } = object.mergedFrom;
+    const { base, changes, writers, below } = object.mergedFrom;
     record.mergedFrom = {
       base,
       changes: [...changes],
       ...(writers.length > 0 ? { writers: copyWriters(writers) } : {}),
+      ...(below !== undefined && below.length > 0 ? { below: [...below] } : {}),
     };
   }
   if (object.heldHeads.length > 0) record.heldHeads = [...object.heldHeads];
   if (object.foldedWriters.length > 0) record.foldedWriters = copyWriters(object.foldedWriters);
+  if (object.foldedBelow !== undefined && object.foldedBelow.length > 0) record.foldedBelow = [...object.foldedBelow];
   return record;
 }
 
@@ -117,6 +125,7 @@ export function fromRecord(record: SyncStoreObjectRecord): LocalSyncObject {
     mergedFrom: readMergedFrom(full.mergedFrom),
     heldHeads: readChanges(full.heldHeads),
     foldedWriters: readWriters(full.foldedWriters),
+    ...(isTextList(full.foldedBelow) && full.foldedBelow.length > 0 ? { foldedBelow: [...full.foldedBelow] } : {}),
   };
 }
 
@@ -135,8 +144,10 @@ export function copyObject(object: LocalSyncObject): LocalSyncObject {
             base: cloneSnapshot(object.mergedFrom.base),
             changes: [...object.mergedFrom.changes],
             writers: copyWriters(object.mergedFrom.writers),
+            ...(object.mergedFrom.below === undefined ? {} : { below: [...object.mergedFrom.below] }),
           },
     heldHeads: [...object.heldHeads],
     foldedWriters: copyWriters(object.foldedWriters),
+    ...(object.foldedBelow === undefined ? {} : { foldedBelow: [...object.foldedBelow] }),
   };
 }

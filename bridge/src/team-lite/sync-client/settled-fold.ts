@@ -4,6 +4,7 @@
 import { pathsCollide } from "./field-path";
 import type { SyncChange } from "./merge-v1";
 import { mergeOrder } from "./held-versions";
+import { belowAfterFold } from "./merge-forks";
 import { foldedBase, supersededAmong, type HeldChange } from "./sync-client-base";
 import type { LocalSyncObject, MergedFrom, SettledCaps } from "./sync-client-types";
 
@@ -113,6 +114,8 @@ export function foldSettled(
   const overflow = new Set(heads.filter((change) => !held.includes(change) && !lost.has(change.change_id)));
   const applied = folded.filter((change) => superseded.has(change.causal_version.v) || overflow.has(change));
   object.heldHeads = shadowed(held, applied);
+  const below = belowAfterFold({ base: object.base, changes: ordered, below: object.foldedBelow }, applied);
+  if (below !== undefined) object.foldedBelow = below;
   object.base = foldedBase(object.base, objectType, applied);
   object.foldedWriters = foldWriters(object.foldedWriters, applied);
   object.settled = ordered.slice(folded.length);
@@ -139,9 +142,11 @@ export function foldMergedFrom(from: MergedFrom, objectType: string, caps: Settl
   const applied = prefix.filter((change) => superseded.has(change.causal_version.v));
   const heads = prefix.filter((change) => !superseded.has(change.causal_version.v));
   if (heads.length > HEADS_HELD.changes) return undefined;
+  const below = belowAfterFold(from, applied);
   return {
     base: foldedBase(from.base, objectType, applied),
     changes: [...shadowed(heads, applied), ...ordered.slice(prefix.length)],
     writers: foldWriters(from.writers, applied),
+    ...(below === undefined ? {} : { below }),
   };
 }

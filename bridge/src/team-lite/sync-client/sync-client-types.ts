@@ -89,6 +89,8 @@ export interface LocalSyncObject extends Pick<SyncStoreObjectRecord, "snapshot" 
    * one of them still takes those paths from it, as a merge over the whole history records (see FoldedWriter).
    */
   foldedWriters: { change: SyncChange; open: string[]; after: string[] }[];
+  /** Versions below the heads whose changes a fold put into `base`, kept for the merge that starts from it. */
+  foldedBelow?: string[];
 }
 
 /**
@@ -99,6 +101,11 @@ export interface MergedFrom {
   base: SyncSnapshot;
   changes: SyncChange[];
   writers: LocalSyncObject["foldedWriters"];
+  /**
+   * Versions the merge went through below its heads whose changes a fold put into `base`: a change made on one still
+   * forks the merge as it did before they were folded. Absent when nothing was folded past such a version.
+   */
+  below?: string[];
 }
 
 /** What the client needs of the sync service. */

@@ -333,6 +333,7 @@ export class SyncClient extends SyncUploads {
     // A merge that starts again from before the base knows every change since; else the folded writers stand in
     // for the changes folded into the base.
     const writers = start.reopened ? (object.mergedFrom?.writers ?? []) : object.foldedWriters;
+    const startBelow = start.reopened ? object.mergedFrom?.below : object.foldedBelow;
     const merge = mergeV1WithContext(mergeBase, overBase(inputs), writers);
     const { baseVersion } = merge;
     const result = { ...merge.result, conflicts: wholeLosingStates(merge.result.conflicts, inputs) };
@@ -364,6 +365,7 @@ export class SyncClient extends SyncUploads {
       object.heldHeads = [];
       object.merged = [];
       object.mergedFrom = undefined;
+      object.foldedBelow = startBelow;
     }
     if (parents.length >= 2 && object.inFlight.size === 0) {
       // Concurrent heads merged: the merged state is where every later change starts, here as on the other devices.
@@ -371,13 +373,14 @@ export class SyncClient extends SyncUploads {
       object.settled = [];
       object.heldHeads = [];
       object.foldedWriters = [];
+      object.foldedBelow = undefined;
       const heads = new Set(parents);
       const unique = uniqueChanges(inputs);
       object.merged = unique.filter((change) => heads.has(change.causal_version.v));
       object.heldThrough = Math.max(object.heldThrough, ...unique.map((change) => change.seq));
       // Kept within the caps of confirmed changes; beyond them the heads alone are merged again, as before.
       object.mergedFrom = foldMergedFrom(
-        { base: cloneSnapshot(mergeBase), changes: unique, writers },
+        { base: cloneSnapshot(mergeBase), changes: unique, writers, ...(startBelow ? { below: startBelow } : {}) },
         objectType,
         this.settledCaps,
       );
