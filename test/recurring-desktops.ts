@@ -99,3 +99,20 @@ export async function heldOn(desktop: Desktop, due: string): Promise<SeriesTask>
   );
   return found as SeriesTask;
 }
+
+/** Runs a command and expects it applied, naming the command and device when it is not. */
+export async function applied(desktop: Desktop, commandName: string, payload: Record<string, unknown>): Promise<void> {
+  const answer = await desktop.run(commandName, payload);
+  expect(answer, `${commandName} on ${desktop.name}: ${answer.code ?? answer.message ?? ""}`).toMatchObject({
+    status: "applied",
+  });
+}
+
+/** Moves the clock past `due` and waits until each desktop made the occurrence due then. */
+export async function dueOn(clock: ManualClock, desktops: readonly Desktop[], due: string): Promise<SeriesTask[]> {
+  const wait = Date.parse(due) - clock.now();
+  if (wait >= 0) await advance(clock, wait + 1_000);
+  const made: SeriesTask[] = [];
+  for (const desktop of desktops) made.push(await heldOn(desktop, due));
+  return made;
+}

@@ -4,14 +4,14 @@
 // reached the service first, with no conflict shown; and a week's catch-up shows the same conflicts on both devices
 // however its pull is paged.
 import { describe, expect, it } from "vitest";
-import { createManualClock, type ManualClock } from "../../../test/manual-clock";
+import { createManualClock } from "../../../test/manual-clock";
 import {
   DAY_MS,
   SERIES_TITLE,
-  advance,
   createSeries,
   days,
-  heldOn,
+  applied,
+  dueOn,
   runAndSettle,
   seriesTasks,
   type SeriesTask,
@@ -31,22 +31,6 @@ const TYPED_TITLE = "站会：改到下午";
 const TYPED_DESCRIPTION = "带上本周的周报";
 const TYPED_ITEM = "准备演示";
 const TITLES = [SERIES_TITLE, RENAMED_ROOT, TYPED_TITLE];
-
-async function applied(desktop: Desktop, commandName: string, payload: Record<string, unknown>): Promise<void> {
-  const answer = await desktop.run(commandName, payload);
-  expect(answer, `${commandName} on ${desktop.name}: ${answer.code ?? answer.message ?? ""}`).toMatchObject({
-    status: "applied",
-  });
-}
-
-/** Moves the clock past `due` and waits until each desktop made the occurrence due then. */
-async function dueOn(clock: ManualClock, desktops: readonly Desktop[], due: string): Promise<SeriesTask[]> {
-  const wait = Date.parse(due) - clock.now();
-  if (wait >= 0) await advance(clock, wait + 1_000);
-  const made: SeriesTask[] = [];
-  for (const desktop of desktops) made.push(await heldOn(desktop, due));
-  return made;
-}
 
 const conflictIds = (held: Settled, side: "a" | "b") => held.conflicts[side].map((conflict) => conflict.conflictId);
 

@@ -6,16 +6,16 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { createManualClock, type ManualClock } from "../../../test/manual-clock";
+import { createManualClock } from "../../../test/manual-clock";
 import {
   DAY_MS,
-  advance,
   createSeries,
   days,
+  applied,
+  dueOn,
   heldOn,
   runAndSettle,
   seriesTasks,
-  type SeriesTask,
 } from "../../../test/recurring-desktops";
 import { useTwoDeviceSync } from "../../../test/two-device-sync";
 import { settle, twoDesktops, type Desktop, type Settled } from "../../../test/two-desktops";
@@ -25,22 +25,6 @@ const sync = useTwoDeviceSync("velmox-two-desktops-occurrence-made-");
 
 const TYPED_TITLE = "站会：改到下午";
 const TYPED_DESCRIPTION = "带上本周的周报";
-
-async function applied(desktop: Desktop, commandName: string, payload: Record<string, unknown>): Promise<void> {
-  const answer = await desktop.run(commandName, payload);
-  expect(answer, `${commandName} on ${desktop.name}: ${answer.code ?? answer.message ?? ""}`).toMatchObject({
-    status: "applied",
-  });
-}
-
-/** Moves the clock past `due` and waits until each desktop made the occurrence due then. */
-async function dueOn(clock: ManualClock, desktops: readonly Desktop[], due: string): Promise<SeriesTask[]> {
-  const wait = Date.parse(due) - clock.now();
-  if (wait >= 0) await advance(clock, wait + 1_000);
-  const made: SeriesTask[] = [];
-  for (const desktop of desktops) made.push(await heldOn(desktop, due));
-  return made;
-}
 
 /** The occurrence as each desktop lists it, and the conflicts each shows of it. */
 async function heldOfOccurrence(held: Settled, desktops: readonly Desktop[], taskId: string) {
