@@ -1,3 +1,4 @@
+import type { SpawnImpl } from "../../codex/app-server-process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -536,12 +537,13 @@ describe("reloadAuth", () => {
 });
 
 describe("reading a child's lines", () => {
-  it("reads lines cut across chunks, skips blank lines and scalars, and logs what JSON.parse refuses by length", async () => {
-    const p = new CodexRealtimeProcess({
+  /** The process over a stdio child started by `spawnImpl`, with no desktop sharing the daemon. */
+  const overStdio = (spawnImpl: SpawnImpl) =>
+    new CodexRealtimeProcess({
       bin: "codex",
       transportKind: "stdio",
       env: { CODEX_HOME: home, PATH: process.env.PATH },
-      spawnImpl: spawnAwkwardLinesAppServer,
+      spawnImpl,
       log: (line) => logs.push(line),
       clock,
       daemonWatch: {
@@ -554,6 +556,9 @@ describe("reading a child's lines", () => {
           }),
       },
     });
+
+  it("reads lines cut across chunks, skips blank lines and scalars, and logs what JSON.parse refuses by length", async () => {
+    const p = overStdio(spawnAwkwardLinesAppServer);
     const seen: Array<[string, Record<string, unknown>]> = [];
     p.subscribe((method, params) => seen.push([method, params]));
     try {
@@ -569,23 +574,7 @@ describe("reading a child's lines", () => {
   });
 
   it("drops a line that never ends and fails the start with the child's exit, the process alive", async () => {
-    const p = new CodexRealtimeProcess({
-      bin: "codex",
-      transportKind: "stdio",
-      env: { CODEX_HOME: home, PATH: process.env.PATH },
-      spawnImpl: spawnEndlessLineAppServer(),
-      log: (line) => logs.push(line),
-      clock,
-      daemonWatch: {
-        check: () =>
-          Promise.resolve({
-            verdict: "bridge-not-shared",
-            detail: "",
-            desktopPid: undefined,
-            desktopOwnAppServerPids: [],
-          }),
-      },
-    });
+    const p = overStdio(spawnEndlessLineAppServer());
     try {
       await expect(p.ensureStarted()).rejects.toThrow();
     } finally {

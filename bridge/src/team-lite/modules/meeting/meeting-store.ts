@@ -327,16 +327,7 @@ export abstract class MeetingStore {
     if (!isRecord(stored)) return snapshot;
     const kept = stored as Partial<MeetingPrivateSnapshot>;
     const merged: MeetingPrivateSnapshot = { ...snapshot };
-    const lists = [
-      "segments",
-      "externalLinks",
-      "transcripts",
-      "analyses",
-      "previews",
-      "rawRecordingShares",
-      "externalProcessing",
-    ] as const;
-    for (const field of lists) {
+    for (const field of PRIVATE_LISTS) {
       const storedList = kept[field];
       if (merged[field].length === 0 && Array.isArray(storedList)) {
         (merged as unknown as Record<string, unknown>)[field] = copy(storedList);
