@@ -335,12 +335,21 @@ export async function startThroughGuide(
   return { app, page, workspace };
 }
 
-/** Whether a process of that id still runs. */
+/**
+ * Whether a process of that id still runs. One that has ended but whose parent exited before reaping it stays a
+ * zombie where the first process reaps nothing (as in some containers); it no longer runs.
+ */
 export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch {
     return false;
+  }
+  try {
+    // The state follows the command's closing parenthesis in /proc/<pid>/stat.
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== "ENOENT";
   }
 }

@@ -3,7 +3,7 @@
 import { spawn } from "node:child_process";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import type { ClockAndTimers } from "../../../common/clock";
+import type { ClockAndTimers, TimerHandle } from "../../../common/clock";
 import type { ShellApp, ShellPathName, ShellQuitEvent, ShellWindow } from "./desktop-shell";
 import { claimInstanceLock, type InstanceLock } from "./instance-lock";
 import { Emitter } from "../../../common/emitter";
@@ -56,7 +56,14 @@ export interface ChromiumAppOptions {
   destroyWindows(): void;
   /** Closes the browser and the window server. */
   closeAll(): Promise<unknown>;
+  /** Kills a browser still running and settles once it is gone (at once when there is none). */
+  endBrowserNow(): Promise<unknown>;
 }
+
+/** How long a quit waits for the browser and the window server to close before the browser is killed. */
+export const CLOSE_ALL_WAIT_MS = 3000;
+/** How long it then waits for the killed browser to be gone before the process exits anyway. */
+export const KILLED_BROWSER_WAIT_MS = 2000;
 
 export interface ChromiumApp {
   app: ShellApp;
@@ -91,11 +98,22 @@ export function createChromiumApp(options: ChromiumAppOptions): ChromiumApp {
 
   /** Exits once the browser and the server are closed, or after a last chance when they do not close. */
   function exitWhenClosed(closing: Promise<unknown>, code: number): void {
-    const timer = clock.setTimeout(() => exitProcess(code), 3000);
-    void closing.then(() => {
-      clock.clearTimeout(timer);
+    let exited = false;
+    let lastWait: TimerHandle = null;
+    const exit = (): void => {
+      if (exited) return;
+      exited = true;
+      clock.clearTimeout(wait);
+      if (lastWait !== null) clock.clearTimeout(lastWait);
       exitProcess(code);
-    });
+    };
+    // A browser still there when the wait is over is killed, and the process stays until it is gone: exiting
+    // first leaves it to whoever adopts it, running or unreaped.
+    const wait = clock.setTimeout(() => {
+      lastWait = clock.setTimeout(exit, KILLED_BROWSER_WAIT_MS);
+      void options.endBrowserNow().then(exit, exit);
+    }, CLOSE_ALL_WAIT_MS);
+    void closing.then(exit, exit);
   }
 
   function finalQuit(code: number): void {

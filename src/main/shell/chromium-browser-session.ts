@@ -55,6 +55,8 @@ export interface BrowserSession {
   isStartPage(page: Page): boolean;
   /** Closes the browser and waits for it to be gone (the next start opens the same profile). */
   close(): Promise<void>;
+  /** Kills the browser this process started and waits for it to be gone. */
+  kill(): Promise<void>;
 }
 
 interface RequestGuardOptions {
@@ -415,6 +417,12 @@ export function createBrowserSession(options: BrowserSessionOptions): BrowserSes
     async close() {
       if (piped) return piped.close();
       await context?.close();
+    },
+    async kill() {
+      const browser = piped;
+      if (!browser || browser.child.exitCode !== null || browser.child.signalCode !== null) return;
+      browser.child.kill("SIGKILL");
+      await browser.exited;
     },
   };
 }

@@ -157,6 +157,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       for (const w of [...windows]) w.destroy();
     },
     closeAll: () => Promise.allSettled([browser.close(), server?.close()]),
+    endBrowserNow: () => browser.kill(),
   });
 
   const windowHost: ChromiumWindowHost = {
