@@ -3,6 +3,7 @@
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants, promises as fsp } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
+import { startFailureCode } from "../../../common/start-failure";
 
 export async function findTool(name: string, pathValue: string): Promise<string | null> {
   for (const folder of pathValue.split(delimiter)) {
@@ -53,11 +54,6 @@ export interface StartedTool {
   /** How the run ended; never failing. */
   result: Promise<ToolResult>;
 }
-
-const startFailureCode = (error: unknown): string => {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" && /^[A-Z0-9_]{1,64}$/.test(code) ? code : "START_FAILED";
-};
 
 /**
  * Runs a tool (no shell) with a time-out and an output cap. The runtime refuses some arguments by throwing on the
