@@ -3,11 +3,14 @@
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createGitWorkspaceManager } from "../../../bridge/src/control/worktree-manager";
 import { createGitSandbox, type GitSandbox } from "../../../test/control-git-fixture";
+import { watchForEscapes, type EscapeWatch } from "../../../test/escape-watch";
 import { writeFakeClaudeCli } from "../../../test/fake-claude-cli";
 import {
+  CLAUDE_NAME_NUL_MESSAGE,
+  CLAUDE_PROMPT_NUL_MESSAGE,
   claudeCliUnavailableMessage,
   cleanClaudeEnv,
   createClaudeLauncher,
@@ -16,6 +19,7 @@ import {
   FAKE_DEEP_LINK_URL,
   findClaudeCli,
   projectSlug,
+  type ClaudeLaunchRequest,
   type ClaudeLauncherOptions,
 } from "./claude-launcher";
 import { buildClaudeRcLaunchRequest, createClaudeRcExecutionPort } from "./claude-rc-execution-port";
@@ -274,6 +278,54 @@ describe("spawn", () => {
     const worktrees = String((await git.run("git", ["-C", repo, "worktree", "list", "--porcelain"])).stdout);
     expect(worktrees).not.toContain(join(repo, ".claude", "worktrees"));
     expect(await readdir(join(repo, ".claude", "worktrees"))).toEqual([]);
+  });
+});
+
+describe("a launch the tool cannot be given or that cannot start", () => {
+  let watch: EscapeWatch;
+  beforeEach(() => {
+    watch = watchForEscapes();
+  });
+  afterEach(() => watch.stop());
+
+  /** Tools at CC_CLAUDE_CLI that are files but cannot run. */
+  const brokenTools = {
+    "no-exec": { text: "#!/bin/sh\nexit 0\n", mode: 0o644 },
+    "no-interpreter": { text: "#!/no/such/interpreter\n", mode: 0o755 },
+  };
+
+  // Each in a repository of its own with worktree isolation, so that what the launch made before it failed shows.
+  it.each<[string, Partial<ClaudeLaunchRequest>, keyof typeof brokenTools | null, string]>([
+    ["a session name holding a NUL", { name: "修\u0000登录" }, null, CLAUDE_NAME_NUL_MESSAGE],
+    ["a prompt holding a NUL", { prompt: "go\u0000on" }, null, CLAUDE_PROMPT_NUL_MESSAGE],
+    [
+      "a prompt over 128 KiB",
+      { prompt: "长".repeat(50_000) },
+      null,
+      "claude CLI 启动失败(E2BIG)：会话名或提示词太长，超出了命令行参数的长度上限",
+    ],
+    ["a tool that may not be run", {}, "no-exec", "claude CLI 启动失败(EACCES)"],
+    ["a tool whose interpreter is missing", {}, "no-interpreter", "claude CLI 启动失败(ENOENT)"],
+  ])("%s fails the launch with its message and leaves nothing behind", async (name, request, broken, message) => {
+    const repo = await git.initRepo(`repo-${name.replaceAll(" ", "-")}`);
+    const record = join(base, `record-${name.replaceAll(" ", "-")}.json`);
+    const env: Record<string, string> = { FAKE_CLAUDE_RECORD: record };
+    if (broken) {
+      const tool = join(base, `claude-${broken}`);
+      await writeFile(tool, brokenTools[broken].text, { mode: brokenTools[broken].mode });
+      env.CC_CLAUDE_CLI = tool;
+    }
+    const { launcher: l } = launcher(env, {
+      workspaceManager: createGitWorkspaceManager({ clock: systemClock, execFileImpl: git.run }),
+    });
+    await expect(
+      l.spawn({ name: "n", workspacePath: repo, isolation: "worktree", prompt: "go", ...request }),
+    ).rejects.toMatchObject({ message });
+    await expect(readFile(record, "utf8")).rejects.toMatchObject({ code: "ENOENT" });
+    expect(await git.git(repo, "branch", "--list", "console/*")).toBe("");
+    expect(await git.git(repo, "worktree", "list", "--porcelain")).not.toContain(join(repo, ".claude"));
+    expect(await readdir(join(repo, ".claude", "worktrees")).catch(() => [])).toEqual([]);
+    expect(await watch.escaped()).toEqual([]);
   });
 });
 

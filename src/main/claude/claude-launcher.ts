@@ -2,15 +2,17 @@
 // tool, and then finds the web address of that session by watching the session files the tool writes under the
 // Claude projects folder. The launch is short: the tool prints a short id and exits; the session runs on alone.
 import type { ClaudeDeepLink, ClaudeSpawnResult } from "../../shared/claude-records";
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcessByStdio } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import { posix, win32 } from "node:path";
+import type { Readable } from "node:stream";
 import { createGitWorkspaceManager, type WorkspaceManager } from "../../../bridge/src/control/worktree-manager";
 import type { SessionIsolation } from "../../../bridge/contracts/agent-contract";
 import { CLAUDE_WEB_ORIGIN_PREFIX } from "./claude-web-view-host";
 import type { Clock } from "../../../common/clock";
 import { isRecord } from "../../../common/is-record";
+import { startFailureCode } from "../../../common/start-failure";
 import { bridgeStatusLineSchema, readTranscriptLine } from "../../../bridge/src/control/claude-transcript-lines";
 
 export const CLAUDE_CLI_ENV = "CC_CLAUDE_CLI";
@@ -58,6 +60,9 @@ export interface ClaudeLauncherOptions {
   /** Claude's web origin prefix of this build; only addresses under it are taken from session files. */
   webOriginPrefix?: string;
 }
+
+export const CLAUDE_NAME_NUL_MESSAGE = "会话名含有 NUL 字符，命令行参数无法携带；请删去后重试。";
+export const CLAUDE_PROMPT_NUL_MESSAGE = "提示词含有 NUL 字符，命令行参数无法携带；请删去后重试。";
 
 export function claudeCliUnavailableMessage(): string {
   return "本机未找到 claude CLI:装好后重启控制台,或用环境变量 CC_CLAUDE_CLI 指定 claude 可执行文件路径（CC_CLAUDE_CLI=off 表示显式禁用）";
@@ -193,10 +198,27 @@ interface RunResult {
   stderr: string;
 }
 
+/**
+ * A tool that never ran: named by the start's code alone, as the runtime's own message quotes the arguments (the
+ * user's session name and prompt).
+ */
+function startFailure(error: unknown): Error {
+  const code = startFailureCode(error);
+  const hint = code === "E2BIG" ? "：会话名或提示词太长，超出了命令行参数的长度上限" : "";
+  return Object.assign(new Error(`claude CLI 启动失败(${code})${hint}`), { code });
+}
+
 /** Runs the tool (no shell) and waits for its exit; after the time-out the wait fails and the tool is left alone. */
 function runLauncher(file: string, args: string[], cwd: string, env: Record<string, string>, timeoutMs: number) {
   return new Promise<RunResult>((resolve, reject) => {
-    const child = spawn(file, args, { cwd, env, windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
+    let child: ChildProcessByStdio<null, Readable, Readable>;
+    try {
+      child = spawn(file, args, { cwd, env, windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
+    } catch (error) {
+      // Refused on the spot (an argument over the system's size limit): the same failed start as a missing tool.
+      reject(startFailure(error));
+      return;
+    }
     let stdout = "";
     let stderr = "";
     child.stdout.setEncoding("utf8");
@@ -221,7 +243,7 @@ function runLauncher(file: string, args: string[], cwd: string, env: Record<stri
     }, timeoutMs);
     child.on("error", (error) => {
       clearTimeout(timer);
-      reject(error);
+      reject(child.pid === undefined ? startFailure(error) : error);
     });
     const finish = (code: number | null, signal: NodeJS.Signals | null) => {
       clearTimeout(timer);
@@ -282,6 +304,10 @@ export function createClaudeLauncher(options: ClaudeLauncherOptions): ClaudeLaun
       const cli = await findClaudeCli(env, { platform, log });
       if (!cli) throw new Error(claudeCliUnavailableMessage());
       if (!(await isDirectory(request.workspacePath))) throw new Error(`工作目录不存在：${request.workspacePath}`);
+      // Refused before a worktree is made for it: no argument can carry a NUL, and the text is not changed behind
+      // the user's back.
+      if (request.name.includes("\u0000")) throw new Error(CLAUDE_NAME_NUL_MESSAGE);
+      if (request.prompt?.includes("\u0000")) throw new Error(CLAUDE_PROMPT_NUL_MESSAGE);
       let cwd = request.workspacePath;
       let worktree: { worktreePath: string; branchName: string } | undefined;
       if (request.isolation === "worktree") {
