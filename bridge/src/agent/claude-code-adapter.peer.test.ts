@@ -12,7 +12,8 @@ import {
   startFakeMessagesApi,
   type FakeMessagesApi,
 } from "../../../test/fake-messages-api";
-import { CLAUDE_DENY_MESSAGE, ClaudeCodeAdapterV2 } from "./claude-code-adapter";
+import { watchForEscapes } from "../../../test/escape-watch";
+import { CLAUDE_DENY_MESSAGE, ClaudeCodeAdapterV2, claudeStartRefusedText } from "./claude-code-adapter";
 import { CLAUDE_NOT_LOGGED_IN_TEXT } from "./worker-failure";
 import { countingApprovalIds } from "../util/approval-ids";
 
@@ -252,6 +253,26 @@ describe("Claude Code adapter with the real SDK", () => {
     expect(seen.map((event) => event.type)).toEqual(["agent.started", "session.failed"]);
     expect(seen[1]?.payload).toMatchObject(expected);
     await waitIdle(adapter, sessionId);
+  });
+
+  it("fails a turn whose token holds a NUL with the start's code, never the token, and nothing unhandled", async () => {
+    const watch = watchForEscapes();
+    try {
+      // A token pasted into the settings with a NUL in it: the runtime refuses to start the agent process with it.
+      const { adapter, logs } = start({ CLAUDE_CODE_OAUTH_TOKEN: "sk-ant-oat01-head\u0000secret-tail" });
+      const { sessionId } = await adapter.createSession({ title: "t", workspacePath: ws });
+      const read = reader(adapter, sessionId);
+      await adapter.send(sessionId, { type: "text", text: "hello" });
+      const events = await read();
+      expect(events.map((event) => event.type)).toEqual(["agent.started", "session.failed"]);
+      expect(events[1]?.payload).toEqual({ reason: claudeStartRefusedText("ERR_INVALID_ARG_VALUE") });
+      expect(JSON.stringify([events, logs])).not.toContain("secret-tail");
+      expect(api.requests).toEqual([]);
+      await waitIdle(adapter, sessionId);
+      expect(await watch.escaped()).toEqual([]);
+    } finally {
+      watch.stop();
+    }
   });
 
   it("interrupts a turn waiting on the model with one interrupted status", async () => {

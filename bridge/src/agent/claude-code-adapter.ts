@@ -1,5 +1,6 @@
 import { isRecord } from "../../../common/is-record";
 import { isoNow, type Clock } from "../../../common/clock";
+import { isRefusedStartValue, startFailureCode } from "../../../common/start-failure";
 import { realpathSync } from "node:fs";
 import path from "node:path";
 // The "claude-code" adapter: each turn is one query of the Claude agent SDK in the session's working folder,
@@ -81,6 +82,14 @@ export const DEFAULT_V2_APPROVAL_TIMEOUT_S = APPROVAL_TIMEOUT_S;
 export const CLAUDE_DENY_MESSAGE = "用户在桌面控制台拒绝了这个操作";
 /** Told to the agent when a voice-delegated session's call would need a person: nobody is asked there. */
 export const CLAUDE_VOICE_AUTO_DENY_MESSAGE = "语音派活的会话不逐条审批,这个操作需要人批准,已拒绝";
+
+/**
+ * The reason of a turn whose agent process the runtime refused to start (a NUL in a token from the settings, say):
+ * the runtime's own message would quote the value, and the reason goes to every device that follows the session.
+ */
+export function claudeStartRefusedText(code: string): string {
+  return `Claude Code 启动失败(${code}):启动参数、工作目录或环境变量(例如设置里的令牌)含有 NUL 字符,请检查后重试`;
+}
 
 const CAPABILITIES: AgentCapabilities = {
   streaming: false,
@@ -383,7 +392,10 @@ export class ClaudeCodeAdapterV2 implements AgentAdapter {
         // Its text can hold the user's prompt or a key: the log gets its kind, code and length only.
         this.log(`cc2 run error (${state.sessionId}): ${errorLogText(error)}`);
         // The SDK throws after an error result; the result's own reason is the clearer text.
-        this.failTurn(state, outcome, outcome.failedReason ?? errorMessage(error));
+        const reason = isRefusedStartValue(error)
+          ? claudeStartRefusedText(startFailureCode(error))
+          : errorMessage(error);
+        this.failTurn(state, outcome, outcome.failedReason ?? reason);
       }
     } finally {
       this.importSessionToDesktop(state);
