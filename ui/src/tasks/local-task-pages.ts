@@ -72,6 +72,8 @@ export function useLocalTaskPages(
   // The first read (which may seek a marked task) ends before a change is read; changes told meanwhile wait and
   // are read together after it.
   const first = useRef<Promise<void>>(Promise.resolve());
+  // The first read while it is under way.
+  const opening = useRef<Promise<void> | null>(null);
   const changes = useRef({ reading: false, due: false });
 
   const show = useCallback((list: LocalTaskItem[], cursor: string | undefined) => {
@@ -165,9 +167,21 @@ export function useLocalTaskPages(
     // The first page (on to the marked task), and the rows on show again after every change of tasks, made here or
     // on another device of the account.
     // Shown again (a window kept while hidden runs its effects again): the rows on show are read again instead.
-    first.current = Promise.resolve().then(() =>
-      shown.current.items.length > 0 ? read() : fromTop(LOCAL_TASK_PAGE, focused ?? undefined),
-    );
+    // React may run this again at once with nothing changed (a boundary hiding and showing the page): a first read
+    // still under way stands for it rather than asking for the same page twice.
+    if (shown.current.items.length === 0 && opening.current !== null) first.current = opening.current;
+    else {
+      const reading = Promise.resolve().then(() =>
+        shown.current.items.length > 0 ? read() : fromTop(LOCAL_TASK_PAGE, focused ?? undefined),
+      );
+      first.current = reading;
+      if (shown.current.items.length === 0) {
+        opening.current = reading;
+        void reading.finally(() => {
+          if (opening.current === reading) opening.current = null;
+        });
+      }
+    }
     const sync = consoleHost()?.teamLite?.sync;
     const unsubscribe =
       typeof sync?.onChanged === "function"

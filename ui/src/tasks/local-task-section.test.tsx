@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { applied, createFakeTeamLite, installConsoleHost } from "../../../test/ui/fake-console-host";
 import { LOCAL_TASK_TEXTS, LocalTaskSection } from "./local-task-section";
@@ -218,6 +219,26 @@ describe("LocalTaskSection", () => {
       { view: "list", order: "newest", limit: 50, cursor: "t70" },
       { view: "list", order: "newest", limit: 50, cursor: "t20" },
     ]);
+  });
+
+  it("asks for the first page once when its effects run twice at once (as strict mode runs them), the mark still found", async () => {
+    const teamLite = workspace(many(120));
+    markLocalTaskFocus("t30");
+    render(
+      <StrictMode>
+        <LocalTaskSection memberLabel="安娜" />
+      </StrictMode>,
+    );
+    await waitFor(() => expect(rows()).toHaveLength(100));
+    expect(rowOf("t30").getAttribute("aria-current")).toBe("true");
+    expect(pages(teamLite)).toEqual([
+      { view: "list", order: "newest", limit: 50 },
+      { view: "list", order: "newest", limit: 50, cursor: "t70" },
+    ]);
+    // Changes told afterwards are read as before.
+    teamLite.syncChanged({ kind: "remote-change", objectType: "task" });
+    await waitFor(() => expect(pages(teamLite)).toHaveLength(3));
+    expect(pages(teamLite)[2]).toEqual({ view: "list", order: "newest", limit: 1000, until: "t20" });
   });
 
   it("after a change reads the rows on show again from the top down to the oldest on show, in one request", async () => {
