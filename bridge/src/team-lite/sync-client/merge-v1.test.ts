@@ -173,6 +173,19 @@ describe("mergeV1WithContext", () => {
     expect(result.conflicts.map((c) => c.losing_change_id)).toEqual(["zzz-confirmed"]);
   });
 
+  it("replays a device's unconfirmed changes of one line in the order they were made, whatever their ids", () => {
+    const confirmed = change("m-confirmed", 1, "v1", ["v0"], { status: "doing" });
+    const first = change("z-first", UNCONFIRMED_SEQ, "v2", ["v1"], { title: "first" });
+    const second = change("a-second", UNCONFIRMED_SEQ, "v3", ["v2"], { title: "second" });
+    const other = change("b-other", 2, "vb", ["v0"], { items: [] });
+    const alone = mergeV1WithContext(base, [first, second, confirmed]).result;
+    expect(alone).toMatchObject({ outcome: "fast_forward", state: { title: "second", status: "doing" } });
+    // Superseded by a later change of their line, against a concurrent head: the effective base holds the second too.
+    const third = change("0-third", UNCONFIRMED_SEQ, "v4", ["v3"], { status: "done" });
+    const merged = mergeV1WithContext(base, [first, second, third, confirmed, other]).result;
+    expect(merged).toMatchObject({ outcome: "merged", state: { title: "second", status: "done" }, conflicts: [] });
+  });
+
   it("merges heads on the effective base after superseded changes and reports that fork version", () => {
     const { result, baseVersion } = mergeV1WithContext(base, [
       change("c1", 1, "v1", ["v0"], { title: "common" }),
