@@ -335,10 +335,22 @@ describe("mergeV1WithContext", () => {
     });
   });
 
-  it("records only the heads when a head deletes", () => {
+  it("records only the heads when a head deletes and no superseded change lost a path", () => {
     const { result } = mergeV1WithContext(base, [a1, a2, change("b1", 3, "vb1", ["v0"], {}, "delete")]);
     expect(result.outcome).toBe("delete_wins");
     expect(result.conflicts.map((c) => [c.losing_change_id, c.reason])).toEqual([["a2", "delete_beats_edit"]]);
+  });
+
+  it("records a superseded change's lost path under a deleting head as the merge before the delete did", () => {
+    const b1 = change("b1", 3, "vb1", ["v0"], { title: "B" });
+    const before = mergeV1WithContext(base, [a1, a2, b1]).result;
+    const { result } = mergeV1WithContext(base, [a1, a2, b1, change("b2", 4, "vb2", ["vb1"], {}, "delete")]);
+    expect(result).toMatchObject({ outcome: "delete_wins", deleted: true, state: null });
+    expect(result.conflicts.map((c) => [c.losing_change_id, c.reason, c.losing_state.title])).toEqual([
+      ["a1", "same_field_lost", "A"],
+      ["a2", "delete_beats_edit", "B"],
+    ]);
+    expect(result.conflicts[0]).toEqual(before.conflicts[0]);
   });
 
   it("sorts conflicts by losing change id", () => {

@@ -418,6 +418,11 @@ export function mergeV1WithContext(
     const conflicts = heads
       .filter((head) => head.op === "upsert" && head.changed_field_paths.length > 0)
       .map((head) => losingConflict(head, "delete_beats_edit", effective.state));
+    // A superseded change still lost its paths to the other side's later change of them, as a merge of the same
+    // changes before the delete came records it (and keeps the record): judged here too, the device that merges
+    // them together with the delete holds the same records, and a text the head's losing state no longer holds (the
+    // other side's change wrote over it in the effective base) is still offered back. No edit wins over the delete.
+    conflicts.push(...supersededLosers(ordered, inner, [], effective.state, folded));
     conflicts.sort((a, b) => compareUtf8(a.losing_change_id, b.losing_change_id));
     return {
       result: { outcome: "delete_wins", deleted: true, state: null, causal_parents, conflicts },
