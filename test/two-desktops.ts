@@ -106,9 +106,20 @@ export interface ListedTask {
 
 let counter = 0;
 
+/** A fetch that fails (as a dropped network does) the requests `failing` names while it does. */
+export function gatedFetch(failing: (method: string, url: string) => boolean): typeof fetch {
+  return (input, init) => {
+    const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+    if (failing(init?.method ?? "GET", url)) return Promise.reject(new TypeError("fetch failed"));
+    return fetch(input, init);
+  };
+}
+
 /** How one desktop reaches sync: its transport's options, and what stands between its lifecycle and coordinator. */
 export interface DesktopSyncOptions {
   transport?: Partial<SyncTransportOptions>;
+  /** The ids its sync client gives its changes (random UUIDs unless told), kept across its restarts. */
+  newChangeId?: () => string;
   /** Given each coordinator the desktop builds; the lifecycle is handed what it returns. */
   wrapSync?: (coordinator: TeamLiteSyncCoordinator) => TeamLiteSyncCoordinator;
 }
@@ -190,7 +201,12 @@ function oneDesktop(
   // between them: a notice of a pull that ends after the lifecycle let go of its coordinator reaches nobody.
   const pulls = new Set<Promise<unknown>>();
   const newCoordinator = (): TeamLiteSyncCoordinator => {
-    const made = sync.syncClient(device, new SqliteSyncStore(join(dir, "sync.sqlite")), options.transport);
+    const made = sync.syncClient(
+      device,
+      new SqliteSyncStore(join(dir, "sync.sqlite")),
+      options.transport,
+      options.newChangeId,
+    );
     const pull = made.pull.bind(made);
     made.pull = (options) => {
       const running = pull(options);

@@ -38,11 +38,12 @@ export interface TwoDeviceSync {
   readonly registry: ChannelRegistry;
   /** Ended after the test, last added first. */
   readonly closers: Array<() => unknown>;
-  /** A sync client of `device` over the service (its transport as told), closed after the test. */
+  /** A sync client of `device` over the service (its transport and change ids as told), closed after the test. */
   syncClient: (
     device: SyncDevice,
     store?: ConstructorParameters<typeof SyncClient>[0]["store"],
     transport?: Partial<SyncTransportOptions>,
+    newChangeId?: () => string,
   ) => SyncClient;
   /** The desktop's sync coordinator over its client (its store `sync.sqlite` in the folder), closed after the test. */
   desktopSync: () => TeamLiteSyncCoordinator;
@@ -80,13 +81,19 @@ export function useTwoDeviceSync(prefix: string): TwoDeviceSync {
     (() => {
       throw new Error("no registry outside a test");
     })();
-  const syncClient: TwoDeviceSync["syncClient"] = (device, store = new InMemorySyncStore(), transport = {}) => {
+  const syncClient: TwoDeviceSync["syncClient"] = (
+    device,
+    store = new InMemorySyncStore(),
+    transport = {},
+    newChangeId,
+  ) => {
     const client = new SyncClient({
       accountId: device.accountId,
       deviceId: device.deviceId,
       masterKey,
       store,
       clock: systemClock,
+      ...(newChangeId !== undefined ? { newChangeId } : {}),
       transport: new SyncTransport({
         baseUrl: started().url,
         tokens: { getToken: () => Promise.resolve(device.token) },

@@ -5,18 +5,9 @@
 // however many saves A folded.
 import { describe, expect, it } from "vitest";
 import { tablet, useTwoDeviceSync } from "../../../test/two-device-sync";
-import { anotherDesktop, twoDesktops, type Desktop, type HeldTask } from "../../../test/two-desktops";
+import { anotherDesktop, gatedFetch, twoDesktops, type Desktop, type HeldTask } from "../../../test/two-desktops";
 
 const sync = useTwoDeviceSync("velmox-three-desktops-refused-fold-");
-
-/** A fetch that fails (as a dropped network does) the requests `failing` names while it does. */
-function gatedFetch(failing: (method: string, url: string) => boolean): typeof fetch {
-  return (input, init) => {
-    const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
-    if (failing(init?.method ?? "GET", url)) return Promise.reject(new TypeError("fetch failed"));
-    return fetch(input, init);
-  };
-}
 
 async function applied(desktop: Desktop, name: string, payload: Record<string, unknown>): Promise<void> {
   expect((await desktop.run(name, payload)).status).toBe("applied");

@@ -71,6 +71,8 @@ function sweepRange(text: string): [number, number] {
 const WIDE_SEEDS = [21, 48, 54, 76, 90, 92, 93, 96, 99, 100, 113, 131, 156, 176, 195];
 /** Days-table seeds that once failed. */
 const DAYS_SEEDS = [
+  // A pull replayed two unsent descriptions by id, the older last; a title lost before a delete, kept on one device.
+  14,
   // An occurrence made again on a restored backup older than it, renamed before sync's state came back: the rename
   // went as the whole copy, its empty description over the other device's.
   43,
@@ -83,8 +85,10 @@ const DAYS_SEEDS = [
   // description took the other device's out of what that device's later rename lost.
   184,
 ];
-/** Refusals-table seeds that once failed; each lost the refused title it resent. */
+/** Refusals-table seeds that once failed; each lost the refused title it resent, but 14. */
 const REFUSAL_SEEDS = [
+  // No refused title: a description and a title lost as in the days table's 14, whose steps it takes between refusals.
+  14,
   // A write-back after the refusal had put the service's title back in the local copy: the resend sent nothing.
   15,
   // The same, on a recurring task whose due date the other device moved meanwhile.

@@ -173,6 +173,19 @@ describe("mergeV1WithContext", () => {
     expect(result.conflicts.map((c) => c.losing_change_id)).toEqual(["zzz-confirmed"]);
   });
 
+  it("replays a device's unconfirmed changes of one line in the order they were made, whatever their ids", () => {
+    const confirmed = change("m-confirmed", 1, "v1", ["v0"], { status: "doing" });
+    const first = change("z-first", UNCONFIRMED_SEQ, "v2", ["v1"], { title: "first" });
+    const second = change("a-second", UNCONFIRMED_SEQ, "v3", ["v2"], { title: "second" });
+    const other = change("b-other", 2, "vb", ["v0"], { items: [] });
+    const alone = mergeV1WithContext(base, [first, second, confirmed]).result;
+    expect(alone).toMatchObject({ outcome: "fast_forward", state: { title: "second", status: "doing" } });
+    // Superseded by a later change of their line, against a concurrent head: the effective base holds the second too.
+    const third = change("0-third", UNCONFIRMED_SEQ, "v4", ["v3"], { status: "done" });
+    const merged = mergeV1WithContext(base, [first, second, third, confirmed, other]).result;
+    expect(merged).toMatchObject({ outcome: "merged", state: { title: "second", status: "done" }, conflicts: [] });
+  });
+
   it("merges heads on the effective base after superseded changes and reports that fork version", () => {
     const { result, baseVersion } = mergeV1WithContext(base, [
       change("c1", 1, "v1", ["v0"], { title: "common" }),
@@ -322,10 +335,22 @@ describe("mergeV1WithContext", () => {
     });
   });
 
-  it("records only the heads when a head deletes", () => {
+  it("records only the heads when a head deletes and no superseded change lost a path", () => {
     const { result } = mergeV1WithContext(base, [a1, a2, change("b1", 3, "vb1", ["v0"], {}, "delete")]);
     expect(result.outcome).toBe("delete_wins");
     expect(result.conflicts.map((c) => [c.losing_change_id, c.reason])).toEqual([["a2", "delete_beats_edit"]]);
+  });
+
+  it("records a superseded change's lost path under a deleting head as the merge before the delete did", () => {
+    const b1 = change("b1", 3, "vb1", ["v0"], { title: "B" });
+    const before = mergeV1WithContext(base, [a1, a2, b1]).result;
+    const { result } = mergeV1WithContext(base, [a1, a2, b1, change("b2", 4, "vb2", ["vb1"], {}, "delete")]);
+    expect(result).toMatchObject({ outcome: "delete_wins", deleted: true, state: null });
+    expect(result.conflicts.map((c) => [c.losing_change_id, c.reason, c.losing_state.title])).toEqual([
+      ["a1", "same_field_lost", "A"],
+      ["a2", "delete_beats_edit", "B"],
+    ]);
+    expect(result.conflicts[0]).toEqual(before.conflicts[0]);
   });
 
   it("sorts conflicts by losing change id", () => {

@@ -1,6 +1,7 @@
 // The deterministic three-way merge every client runs over the changes of one synced object. The sync service only
 // orders sealed changes and never sees their content, so identical inputs must give byte-identical states and the
-// same conflict records on every device: all orders here are total (seq, then change id in UTF-8 order).
+// same conflict records on every device: all orders here are total (seq, then change id in UTF-8 order; see
+// mergeOrdered for changes of one seq).
 import { compareUtf8 } from "./canonical-json";
 import { applyPatch, canonicalizeElementOrder, pathsCollide } from "./field-path";
 import type { JsonObject } from "./json-value";
@@ -80,6 +81,53 @@ function uniqueSorted(values: readonly string[]): string[] {
 function compareChanges(a: SyncChange, b: SyncChange): number {
   if (a.seq !== b.seq) return a.seq < b.seq ? -1 : 1;
   return compareUtf8(a.change_id, b.change_id);
+}
+
+/**
+ * The batch in merge order: by seq, then change id; but a change never goes before one it descends from that carries
+ * the same seq. Only a device's own changes the service has not confirmed share one (UNCONFIRMED_SEQ), and their ids
+ * are random: ordered by id alone, two edits of one field waiting to go could replay the older one last, and the
+ * device would show it instead of the edit it made after. Each change brings such ancestors in just before itself,
+ * so the heads keep their order and a batch of confirmed changes (one seq each) keeps the order it always had.
+ */
+function mergeOrdered(changes: readonly SyncChange[]): SyncChange[] {
+  const sorted = [...changes].sort(compareChanges);
+  if (sorted.every((change, at) => at === 0 || change.seq !== sorted[at - 1].seq)) return sorted;
+  const byVersion = new Map<string, SyncChange>();
+  const perSeq = new Map<number, number>();
+  for (const change of sorted) {
+    byVersion.set(change.causal_version.v, change);
+    perSeq.set(change.seq, (perSeq.get(change.seq) ?? 0) + 1);
+  }
+  /** The changes of the change's seq it descends from, as far as the batch links them, in the sorted order. */
+  const earlierOfSeq = (change: SyncChange): SyncChange[] => {
+    if (perSeq.get(change.seq) === 1) return [];
+    const found = new Set<SyncChange>();
+    const seen = new Set<string>();
+    const pending = [...change.causal_version.p];
+    while (pending.length > 0) {
+      const version = pending.pop() as string;
+      if (seen.has(version)) continue;
+      seen.add(version);
+      const carrier = byVersion.get(version);
+      if (carrier === undefined) continue;
+      if (carrier.seq === change.seq && carrier !== change) found.add(carrier);
+      pending.push(...carrier.causal_version.p);
+    }
+    return sorted.filter((other) => found.has(other));
+  };
+  const ordered: SyncChange[] = [];
+  const placed = new Set<SyncChange>();
+  // A parent cycle places its changes in the sorted order; the merge refuses it once it finds no head.
+  const place = (change: SyncChange, visiting: Set<SyncChange>): void => {
+    if (placed.has(change) || visiting.has(change)) return;
+    visiting.add(change);
+    for (const ancestor of earlierOfSeq(change)) place(ancestor, visiting);
+    placed.add(change);
+    ordered.push(change);
+  };
+  for (const change of sorted) place(change, new Set());
+  return ordered;
 }
 
 interface Replayed {
@@ -333,7 +381,7 @@ export function mergeV1WithContext(
     };
   }
 
-  const ordered = [...unique].sort(compareChanges);
+  const ordered = mergeOrdered(unique);
   const superseded = supersededVersions(ordered);
   const heads = ordered.filter((change) => !superseded.has(change.causal_version.v));
   if (heads.length === 0) {
@@ -370,6 +418,11 @@ export function mergeV1WithContext(
     const conflicts = heads
       .filter((head) => head.op === "upsert" && head.changed_field_paths.length > 0)
       .map((head) => losingConflict(head, "delete_beats_edit", effective.state));
+    // A superseded change still lost its paths to the other side's later change of them, as a merge of the same
+    // changes before the delete came records it (and keeps the record): judged here too, the device that merges
+    // them together with the delete holds the same records, and a text the head's losing state no longer holds (the
+    // other side's change wrote over it in the effective base) is still offered back. No edit wins over the delete.
+    conflicts.push(...supersededLosers(ordered, inner, [], effective.state, folded));
     conflicts.sort((a, b) => compareUtf8(a.losing_change_id, b.losing_change_id));
     return {
       result: { outcome: "delete_wins", deleted: true, state: null, causal_parents, conflicts },
