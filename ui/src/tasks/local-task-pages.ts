@@ -53,6 +53,22 @@ function readAfterChanges(
   })();
 }
 
+/**
+ * The read an effect starts. React may run the effect again at once with nothing changed (a boundary hiding and
+ * showing the page): a first read still under way stands for it rather than asking for the same page twice.
+ */
+function firstRead(opening: RefObject<Promise<void> | null>, rowsShown: boolean, read: () => Promise<void>) {
+  if (!rowsShown && opening.current !== null) return opening.current;
+  const reading = Promise.resolve().then(read);
+  if (!rowsShown) {
+    opening.current = reading;
+    void reading.finally(() => {
+      if (opening.current === reading) opening.current = null;
+    });
+  }
+  return reading;
+}
+
 export function useLocalTaskPages(
   tasks: LocalTaskClient,
   available: boolean,
@@ -167,21 +183,9 @@ export function useLocalTaskPages(
     // The first page (on to the marked task), and the rows on show again after every change of tasks, made here or
     // on another device of the account.
     // Shown again (a window kept while hidden runs its effects again): the rows on show are read again instead.
-    // React may run this again at once with nothing changed (a boundary hiding and showing the page): a first read
-    // still under way stands for it rather than asking for the same page twice.
-    if (shown.current.items.length === 0 && opening.current !== null) first.current = opening.current;
-    else {
-      const reading = Promise.resolve().then(() =>
-        shown.current.items.length > 0 ? read() : fromTop(LOCAL_TASK_PAGE, focused ?? undefined),
-      );
-      first.current = reading;
-      if (shown.current.items.length === 0) {
-        opening.current = reading;
-        void reading.finally(() => {
-          if (opening.current === reading) opening.current = null;
-        });
-      }
-    }
+    first.current = firstRead(opening, shown.current.items.length > 0, () =>
+      shown.current.items.length > 0 ? read() : fromTop(LOCAL_TASK_PAGE, focused ?? undefined),
+    );
     const sync = consoleHost()?.teamLite?.sync;
     const unsubscribe =
       typeof sync?.onChanged === "function"
