@@ -9,6 +9,7 @@ import type { WorkerSessionRef } from "./orchestration-records";
 import { SQLiteTaskStore } from "./sqlite-task-store";
 import { TaskLedger } from "./task-ledger";
 import { systemClock } from "../../../common/clock";
+import { queuedTask } from "../../../test/orchestration-task";
 
 let folder: string;
 let store: SQLiteTaskStore;
@@ -30,20 +31,7 @@ const workerLine = {
   displayName: "Writer",
   transport: "managed",
 };
-const task = {
-  taskId: "t1",
-  projectId: "p1",
-  domainId: "d1",
-  workerLineId: "wl1",
-  status: "queued",
-  priority: 1,
-  createdAt: "2026-01-01T00:00:00.000Z",
-  updatedAt: "2026-01-01T00:00:00.000Z",
-  transport: "managed",
-  title: "Fix links",
-  description: "Fix the broken links",
-  permissionMode: "ask",
-};
+const task = queuedTask();
 const dispatchInput = { taskId: "t1", domainId: "d1", transport: "managed", title: "Fix links" };
 
 function parts() {

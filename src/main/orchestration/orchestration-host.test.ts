@@ -18,6 +18,7 @@ import {
 } from "./orchestration-host";
 import { sanitizeOrchestrationCommand } from "../console/console-channel-inputs";
 import { systemClock } from "../../../common/clock";
+import { queuedTask } from "../../../test/orchestration-task";
 
 let dataDir: string;
 const hosts: OrchestrationHost[] = [];
@@ -142,20 +143,7 @@ describe("createOrchestrationHost", () => {
       idempotencyKey: key,
       issuedAt: "2026-01-01T00:00:00.000Z",
     });
-    const task = {
-      taskId: "t1",
-      projectId: "p1",
-      domainId: "d1",
-      workerLineId: "wl1",
-      status: "queued",
-      priority: 1,
-      createdAt: "2026-01-01T00:00:00.000Z",
-      updatedAt: "2026-01-01T00:00:00.000Z",
-      transport: "manual_relay",
-      title: "Fix links",
-      description: "Fix the broken links",
-      permissionMode: "ask",
-    };
+    const task = queuedTask({ transport: "manual_relay" });
     // The sender's own decision never reaches the runtime, and would not count if it did.
     const self = { approvalDecision: { approvalId: "mine", decidedByDeviceId: "desk", decision: "allow" } };
     const steps: Array<[string, string, Record<string, unknown>]> = [

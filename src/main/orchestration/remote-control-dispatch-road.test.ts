@@ -16,6 +16,7 @@ import { createClaudeRcExecutionPort } from "../claude/claude-rc-execution-port"
 import { sanitizeOrchestrationCommand } from "../console/console-channel-inputs";
 import { createOrchestrationHost, type OrchestrationHost } from "./orchestration-host";
 import { createOrchestrationWorkerPort } from "./orchestration-worker";
+import { queuedTask } from "../../../test/orchestration-task";
 
 let base: string;
 let git: GitSandbox;
@@ -96,20 +97,7 @@ async function confirmRemoteControlLine(target: OrchestrationHost): Promise<void
 }
 
 const task = (taskId: string, title: string, description: string) => ({
-  task: {
-    taskId,
-    projectId: "p1",
-    domainId: "d1",
-    workerLineId: "wl1",
-    status: "queued",
-    priority: 1,
-    createdAt: "2026-01-01T00:00:00.000Z",
-    updatedAt: "2026-01-01T00:00:00.000Z",
-    transport: "managed",
-    title,
-    description,
-    permissionMode: "full",
-  },
+  task: queuedTask({ taskId, title, description, permissionMode: "full" }),
 });
 
 describe("dispatching a remote-control task", () => {
