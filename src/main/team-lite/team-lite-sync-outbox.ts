@@ -197,6 +197,11 @@ async function submitOnto(
 ): Promise<void> {
   if (Object.keys(patch).length === 0) return;
   const base = standsOn.of(sync, objectId);
+  // Made on the view itself, where a restored copy's state may still be kept (no place in sync's history was told
+  // for it: a deleted view takes the restored copy whole). The local copy stands on what this makes from now on: kept,
+  // the next change would fork from that place again, beside this one, and the first of two heads to touch a field
+  // loses its whole patch. Forgotten before it goes, so a stop between the two hands the row over onto the view again.
+  if (base === undefined) standsOn.forget(objectId);
   const { versionId } = await sync.submit(
     type,
     objectId,

@@ -78,6 +78,8 @@ const DAYS_SEEDS = [
   43,
   // A title typed after a restore; lost in the sweep that found it, not replayed since.
   63,
+  // A completion of a restored task sent whole over a delete forked beside the whole copy: only its status stayed.
+  75,
   // A delete made on a restored backup older than two edits the other device had merged: that device recorded
   // neither edit as lost.
   122,
