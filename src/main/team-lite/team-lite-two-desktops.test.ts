@@ -4,7 +4,8 @@
 // conflict on both that restore brings back; a delete against an edit settles as deleted on both, with no write-back
 // left failing, across restarts of each; a pulled change whose write-back is still running when the device goes
 // offline and restarts reaches its local copy, and so does one whose write-back a crash cut off; a text saved offline
-// while such a write-back waited is not written over by it.
+// while such a write-back waited is not written over by it; a text saved while the write-back of a later merge waits
+// is concurrent with what that merge brought.
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { openSqliteStore, RUNTIME_DATABASE_SETTINGS } from "../../../bridge/src/util/sqlite-store";
@@ -501,6 +502,51 @@ describe("two desktops of one account", () => {
       expect(held.conflicts.b.map((c) => c.reason)).toEqual(["same_field_lost"]);
       expect(held.pending).toEqual({ a: 0, b: 0 });
       expect(a.sync()?.owedWriteBacks?.()).toEqual([]);
+    },
+  );
+
+  it(
+    "a text saved over an earlier merge while B's later edit waited for its write-back goes as concurrent with that edit",
+    { timeout: 60_000 },
+    async () => {
+      const { a, b } = twoDesktops(sync, { a: true, b: true });
+      const failed: string[] = [];
+      const documentId = (await createDocument(a, "原文", failed)) ?? "";
+      await settle(a, b);
+      const [first, offline, second, later] = ["B 的第一稿", "A 离线写的", "B 接着写的", "A 后来存的"];
+
+      // A (offline) and B edit at once; both devices merge the two, and A's copy takes the merge.
+      await a.goOffline();
+      await expectApplied(b, "document.save", { documentId, body: first });
+      await b.exchange();
+      await expectApplied(a, "document.save", { documentId, body: offline });
+      // B's write-back of the merge waits, so B's next text is made on its own first one, without A's.
+      const onB = holdWriteBack(b, offline, "write");
+      a.goOnline();
+      await a.exchange();
+      await waitFor(() => a.sync()?.owedWriteBacks?.().length === 0, { timeoutMs: 30_000, what: "A took the merge" });
+      await b.exchange();
+      await onB.writing;
+      const onA = holdWriteBack(a, second, "write");
+      await expectApplied(b, "document.save", { documentId, body: second });
+      onB.letGo();
+      await b.exchange();
+
+      // A merges B's second text; while its write-back waits, the user, shown the earlier merge, saves again. Seed 96
+      // of the narrow table: that text went as made after B's, and B's was held nowhere.
+      await a.exchange();
+      await onA.writing;
+      await expectApplied(a, "document.save", { documentId, body: later });
+      await a.lifecycle().runtime.syncOutbox.kick();
+      onA.letGo();
+
+      const held = await settle(a, b);
+      expect(failed).toEqual([]);
+      expect(held.same).toBe(true);
+      expect(held.documents.a.map((d) => d.body)).toEqual([later]);
+      expect(textsLost(held, [second, later])).toEqual([]);
+      expect(held.conflicts.a.some((c) => c.text === second && c.reason === "same_field_lost")).toBe(true);
+      expect(held.pending).toEqual({ a: 0, b: 0 });
     },
   );
 
