@@ -4,8 +4,8 @@
 // conflict on both that restore brings back; a delete against an edit settles as deleted on both, with no write-back
 // left failing, across restarts of each; a pulled change whose write-back is still running when the device goes
 // offline and restarts reaches its local copy, and so does one whose write-back a crash cut off; a text saved offline
-// while such a write-back waited is not written over by it; a text saved while the write-back of a later merge waits
-// is concurrent with what that merge brought.
+// while such a write-back waited is not written over by it, and one saved once it landed offline replaces what it
+// wrote; a text saved while the write-back of a later merge waits is concurrent with what that merge brought.
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { openSqliteStore, RUNTIME_DATABASE_SETTINGS } from "../../../bridge/src/util/sqlite-store";
@@ -470,16 +470,23 @@ describe("two desktops of one account", () => {
     },
   );
 
-  it(
-    "a text saved after going offline, while B's edit of the same document waited for its write-back, is kept",
+  it.each([
+    // Saved first: the text goes as concurrent with B's edit, which the write-back then no longer writes over it.
+    ["before the write-back lands", "save first", ["same_field_lost"]],
+    // The write-back lands first, with sync detached: the text is typed over B's edit and replaces it (seed 96 of the
+    // narrow table recorded B's edit as lost to it on A alone).
+    ["once the write-back landed offline", "write-back first", []],
+  ] as const)(
+    "a text saved after going offline, while B's edit of the same document waited for its write-back, is kept: saved %s",
     { timeout: 60_000 },
-    async () => {
+    async (_when, order, reasons) => {
       const { a, b } = twoDesktops(sync, { a: true, b: true });
       const failed: string[] = [];
       const documentId = (await createDocument(a, "原文", failed)) ?? "";
       await settle(a, b);
       const theirs = "B 改的正文";
       const mine = "A 离线后保存的正文";
+      const bodyOnA = async () => (await a.documents()).find((d) => d.documentId === documentId)?.body;
 
       // B's edit reaches A's view; its write-back waits while A goes offline and saves its own text.
       const { writing, letGo } = holdWriteBack(a, theirs, "write");
@@ -488,18 +495,24 @@ describe("two desktops of one account", () => {
       await a.exchange();
       await writing;
       await a.goOffline();
+      if (order === "write-back first") {
+        letGo();
+        await waitFor(async () => (await bodyOnA()) === theirs, { timeoutMs: 30_000, what: "B's edit written offline" });
+      }
       await expectApplied(a, "document.save", { documentId, body: mine });
       letGo();
       await a.lifecycle().runtime.host.query({ queryId: "q-after", queryName: "document.list", payload: {} });
-      expect((await a.documents()).find((d) => d.documentId === documentId)?.body).toBe(mine);
+      expect(await bodyOnA()).toBe(mine);
 
       a.goOnline();
       const held = await settle(a, b);
       expect(failed).toEqual([]);
       expect(held.same).toBe(true);
-      expect(textsLost(held, [theirs, mine])).toEqual([]);
-      expect(held.conflicts.a.map((c) => c.reason)).toEqual(["same_field_lost"]);
-      expect(held.conflicts.b.map((c) => c.reason)).toEqual(["same_field_lost"]);
+      // B's edit counts only when the user never saw it.
+      expect(textsLost(held, order === "save first" ? [theirs, mine] : [mine])).toEqual([]);
+      expect(held.documents.b.map((d) => d.body)).toEqual([mine]);
+      expect(held.conflicts.a.map((c) => c.reason)).toEqual(reasons);
+      expect(held.conflicts.b.map((c) => c.reason)).toEqual(reasons);
       expect(held.pending).toEqual({ a: 0, b: 0 });
       expect(a.sync()?.owedWriteBacks?.()).toEqual([]);
     },
