@@ -5,7 +5,8 @@
 // left failing, across restarts of each; a pulled change whose write-back is still running when the device goes
 // offline and restarts reaches its local copy, and so does one whose write-back a crash cut off; a text saved offline
 // while such a write-back waited is not written over by it, and one saved once it landed offline replaces what it
-// wrote; a text saved while the write-back of a later merge waits is concurrent with what that merge brought.
+// wrote; a text saved while the write-back of a later merge waits is concurrent with what that merge brought, and a
+// delete made over a merge leaves the edit that lost there a conflict on both.
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { openSqliteStore, RUNTIME_DATABASE_SETTINGS } from "../../../bridge/src/util/sqlite-store";
@@ -559,6 +560,47 @@ describe("two desktops of one account", () => {
       expect(held.documents.a.map((d) => d.body)).toEqual([later]);
       expect(textsLost(held, [second, later])).toEqual([]);
       expect(held.conflicts.a.some((c) => c.text === second && c.reason === "same_field_lost")).toBe(true);
+      expect(held.pending).toEqual({ a: 0, b: 0 });
+    },
+  );
+
+  it(
+    "B's edit that lost to a text A saved while it waited for its write-back stays a conflict on both once A deletes",
+    { timeout: 60_000 },
+    async () => {
+      // A pulls only when told, so it deletes before it hears back of its own text.
+      const { a, b } = twoDesktops(
+        sync,
+        { a: true, b: true },
+        { a: { wrapSync: (coordinator) => ({ ...coordinator, startRealtime: () => undefined }) } },
+      );
+      const failed: string[] = [];
+      const documentId = (await createDocument(a, "原文", failed)) ?? "";
+      await settle(a, b);
+      const theirs = "B 改的正文";
+      const mine = "A 没见到 B 改的就存的正文";
+
+      // A saves over what it shows while B's edit waits for its write-back: A's text goes as concurrent with B's, and
+      // wins; the write-back then writes the merge, A's text.
+      const { writing, letGo } = holdWriteBack(a, theirs, "write");
+      await expectApplied(b, "document.save", { documentId, body: theirs });
+      await b.exchange();
+      await a.exchange();
+      await writing;
+      await expectApplied(a, "document.save", { documentId, body: mine });
+      await a.lifecycle().runtime.syncOutbox.kick();
+      letGo();
+      await waitFor(() => a.sync()?.owedWriteBacks?.().length === 0, { timeoutMs: 30_000, what: "A took the merge" });
+
+      // The user deletes the document A shows with its own text. Seed 208 of the narrow table: A merged the delete
+      // with both texts at once and kept no record of B's.
+      await expectApplied(a, "document.remove", { documentId });
+      const held = await settle(a, b);
+      expect(failed).toEqual([]);
+      expect(held.same).toBe(true);
+      expect(held.documents).toEqual({ a: [], b: [] });
+      expect(textsLost(held, [theirs])).toEqual([]);
+      expect(held.conflicts.a.map((c) => c.reason)).toEqual(["same_field_lost"]);
       expect(held.pending).toEqual({ a: 0, b: 0 });
     },
   );
