@@ -173,6 +173,16 @@ class StandsOn {
     this.forgetRestored(objectId);
   }
 
+  /**
+   * The local copy took `snapshot` while no sync was attached. What sync keeps on file is older and cannot be told
+   * before one is attached again, so this stands for it: a text saved meanwhile was typed over `snapshot`, and goes
+   * as made on it, not as concurrent with what `snapshot` holds.
+   */
+  took(objectId: string, snapshot: SyncSnapshot): void {
+    this.held.set(objectId, snapshot);
+    this.forgetRestored(objectId);
+  }
+
   set(sync: SavedObjectSync, objectId: string, snapshot: SyncSnapshot | undefined): void {
     if (snapshot === undefined) this.held.delete(objectId);
     else this.held.set(objectId, snapshot);
@@ -539,7 +549,7 @@ export function createSyncOutboxPump(options: SyncOutboxPumpOptions): SyncOutbox
       // Another merge since the one written keeps the local copy on what was written until its own write-back.
       const sync = options.currentSync();
       if (sync === undefined) {
-        standsOn.forget(objectId);
+        standsOn.took(objectId, written);
         return;
       }
       const held = sync.read(objectId);

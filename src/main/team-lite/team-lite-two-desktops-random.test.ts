@@ -47,8 +47,11 @@ function seeds(): [number, Table][] {
   if (to >= from) return Array.from({ length: to - from + 1 }, (_, at) => [from + at, table]);
   return [
     // 49 saves a document just before going offline while a pulled write-back of it still waits; 87 and 149 have
-    // one device's title lose to the other's where they met, and a later change made on the merged view.
-    ...[3, 12, 49, 87, 149, 2027, 40043].map((seed): [number, Table] => [seed, "narrow"]),
+    // one device's title lose to the other's where they met, and a later change made on the merged view. 96 lost a
+    // body B typed: A saved over an earlier merge while the write-back of the one that brought B's body waited, and
+    // the save went as made after it (A also kept as lost a body its copy had taken offline before a save). 208 lost
+    // a body that lost to A's where they met: A deleted the document over the merge and recorded nothing of it.
+    ...[3, 12, 49, 87, 96, 149, 208, 2027, 40043].map((seed): [number, Table] => [seed, "narrow"]),
     ...WIDE_SEEDS.map((seed): [number, Table] => [seed, "wide"]),
     ...DAYS_SEEDS.map((seed): [number, Table] => [seed, "days"]),
     ...REFUSAL_SEEDS.map((seed): [number, Table] => [seed, "refusals"]),

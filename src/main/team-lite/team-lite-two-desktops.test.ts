@@ -4,7 +4,9 @@
 // conflict on both that restore brings back; a delete against an edit settles as deleted on both, with no write-back
 // left failing, across restarts of each; a pulled change whose write-back is still running when the device goes
 // offline and restarts reaches its local copy, and so does one whose write-back a crash cut off; a text saved offline
-// while such a write-back waited is not written over by it.
+// while such a write-back waited is not written over by it, and one saved once it landed offline replaces what it
+// wrote; a text saved while the write-back of a later merge waits is concurrent with what that merge brought, and a
+// delete made over a merge leaves the edit that lost there a conflict on both.
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { openSqliteStore, RUNTIME_DATABASE_SETTINGS } from "../../../bridge/src/util/sqlite-store";
@@ -469,16 +471,23 @@ describe("two desktops of one account", () => {
     },
   );
 
-  it(
-    "a text saved after going offline, while B's edit of the same document waited for its write-back, is kept",
+  it.each([
+    // Saved first: the text goes as concurrent with B's edit, which the write-back then no longer writes over it.
+    ["before the write-back lands", "save first", ["same_field_lost"]],
+    // The write-back lands first, with sync detached: the text is typed over B's edit and replaces it (seed 96 of the
+    // narrow table recorded B's edit as lost to it on A alone).
+    ["once the write-back landed offline", "write-back first", []],
+  ] as const)(
+    "a text saved after going offline, while B's edit of the same document waited for its write-back, is kept: saved %s",
     { timeout: 60_000 },
-    async () => {
+    async (_when, order, reasons) => {
       const { a, b } = twoDesktops(sync, { a: true, b: true });
       const failed: string[] = [];
       const documentId = (await createDocument(a, "原文", failed)) ?? "";
       await settle(a, b);
       const theirs = "B 改的正文";
       const mine = "A 离线后保存的正文";
+      const bodyOnA = async () => (await a.documents()).find((d) => d.documentId === documentId)?.body;
 
       // B's edit reaches A's view; its write-back waits while A goes offline and saves its own text.
       const { writing, letGo } = holdWriteBack(a, theirs, "write");
@@ -487,20 +496,112 @@ describe("two desktops of one account", () => {
       await a.exchange();
       await writing;
       await a.goOffline();
+      if (order === "write-back first") {
+        letGo();
+        await waitFor(async () => (await bodyOnA()) === theirs, { timeoutMs: 30_000, what: "B's edit written offline" });
+      }
       await expectApplied(a, "document.save", { documentId, body: mine });
       letGo();
       await a.lifecycle().runtime.host.query({ queryId: "q-after", queryName: "document.list", payload: {} });
-      expect((await a.documents()).find((d) => d.documentId === documentId)?.body).toBe(mine);
+      expect(await bodyOnA()).toBe(mine);
 
       a.goOnline();
       const held = await settle(a, b);
       expect(failed).toEqual([]);
       expect(held.same).toBe(true);
-      expect(textsLost(held, [theirs, mine])).toEqual([]);
-      expect(held.conflicts.a.map((c) => c.reason)).toEqual(["same_field_lost"]);
-      expect(held.conflicts.b.map((c) => c.reason)).toEqual(["same_field_lost"]);
+      // B's edit counts only when the user never saw it.
+      expect(textsLost(held, order === "save first" ? [theirs, mine] : [mine])).toEqual([]);
+      expect(held.documents.b.map((d) => d.body)).toEqual([mine]);
+      expect(held.conflicts.a.map((c) => c.reason)).toEqual(reasons);
+      expect(held.conflicts.b.map((c) => c.reason)).toEqual(reasons);
       expect(held.pending).toEqual({ a: 0, b: 0 });
       expect(a.sync()?.owedWriteBacks?.()).toEqual([]);
+    },
+  );
+
+  it(
+    "a text saved over an earlier merge while B's later edit waited for its write-back goes as concurrent with that edit",
+    { timeout: 60_000 },
+    async () => {
+      const { a, b } = twoDesktops(sync, { a: true, b: true });
+      const failed: string[] = [];
+      const documentId = (await createDocument(a, "原文", failed)) ?? "";
+      await settle(a, b);
+      const [first, offline, second, later] = ["B 的第一稿", "A 离线写的", "B 接着写的", "A 后来存的"];
+
+      // A (offline) and B edit at once; both devices merge the two, and A's copy takes the merge.
+      await a.goOffline();
+      await expectApplied(b, "document.save", { documentId, body: first });
+      await b.exchange();
+      await expectApplied(a, "document.save", { documentId, body: offline });
+      // B's write-back of the merge waits, so B's next text is made on its own first one, without A's.
+      const onB = holdWriteBack(b, offline, "write");
+      a.goOnline();
+      await a.exchange();
+      await waitFor(() => a.sync()?.owedWriteBacks?.().length === 0, { timeoutMs: 30_000, what: "A took the merge" });
+      await b.exchange();
+      await onB.writing;
+      const onA = holdWriteBack(a, second, "write");
+      await expectApplied(b, "document.save", { documentId, body: second });
+      onB.letGo();
+      await b.exchange();
+
+      // A merges B's second text; while its write-back waits, the user, shown the earlier merge, saves again. Seed 96
+      // of the narrow table: that text went as made after B's, and B's was held nowhere.
+      await a.exchange();
+      await onA.writing;
+      await expectApplied(a, "document.save", { documentId, body: later });
+      await a.lifecycle().runtime.syncOutbox.kick();
+      onA.letGo();
+
+      const held = await settle(a, b);
+      expect(failed).toEqual([]);
+      expect(held.same).toBe(true);
+      expect(held.documents.a.map((d) => d.body)).toEqual([later]);
+      expect(textsLost(held, [second, later])).toEqual([]);
+      expect(held.conflicts.a.some((c) => c.text === second && c.reason === "same_field_lost")).toBe(true);
+      expect(held.pending).toEqual({ a: 0, b: 0 });
+    },
+  );
+
+  it(
+    "B's edit that lost to a text A saved while it waited for its write-back stays a conflict on both once A deletes",
+    { timeout: 60_000 },
+    async () => {
+      // A pulls only when told, so it deletes before it hears back of its own text.
+      const { a, b } = twoDesktops(
+        sync,
+        { a: true, b: true },
+        { a: { wrapSync: (coordinator) => ({ ...coordinator, startRealtime: () => undefined }) } },
+      );
+      const failed: string[] = [];
+      const documentId = (await createDocument(a, "原文", failed)) ?? "";
+      await settle(a, b);
+      const theirs = "B 改的正文";
+      const mine = "A 没见到 B 改的就存的正文";
+
+      // A saves over what it shows while B's edit waits for its write-back: A's text goes as concurrent with B's, and
+      // wins; the write-back then writes the merge, A's text.
+      const { writing, letGo } = holdWriteBack(a, theirs, "write");
+      await expectApplied(b, "document.save", { documentId, body: theirs });
+      await b.exchange();
+      await a.exchange();
+      await writing;
+      await expectApplied(a, "document.save", { documentId, body: mine });
+      await a.lifecycle().runtime.syncOutbox.kick();
+      letGo();
+      await waitFor(() => a.sync()?.owedWriteBacks?.().length === 0, { timeoutMs: 30_000, what: "A took the merge" });
+
+      // The user deletes the document A shows with its own text. Seed 208 of the narrow table: A merged the delete
+      // with both texts at once and kept no record of B's.
+      await expectApplied(a, "document.remove", { documentId });
+      const held = await settle(a, b);
+      expect(failed).toEqual([]);
+      expect(held.same).toBe(true);
+      expect(held.documents).toEqual({ a: [], b: [] });
+      expect(textsLost(held, [theirs])).toEqual([]);
+      expect(held.conflicts.a.map((c) => c.reason)).toEqual(["same_field_lost"]);
+      expect(held.pending).toEqual({ a: 0, b: 0 });
     },
   );
 

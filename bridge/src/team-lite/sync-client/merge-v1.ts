@@ -391,10 +391,11 @@ export function mergeV1WithContext(
 
   if (heads.length === 1) {
     const end = replay(start, ordered);
-    // One head made on a merged view descends from both sides: what one side lost where they met is still lost.
+    // One head made on a merged view descends from both sides: what one side lost where they met is still lost. A
+    // delete made there too: the device that merged the sides before the delete came holds that record already.
     const inner = ordered.filter((change) => change !== heads[0]);
     const conflicts =
-      heads[0].op === "upsert" && (inner.length > 0 || folded.length > 0)
+      inner.length > 0 || folded.length > 0
         ? supersededLosers(ordered, inner, heads, replay(start, inner).state, folded)
         : [];
     conflicts.sort((a, b) => compareUtf8(a.losing_change_id, b.losing_change_id));

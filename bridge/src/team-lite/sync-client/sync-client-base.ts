@@ -221,13 +221,9 @@ export function supersededAmong(changes: readonly SyncChange[]): Set<string> {
   return new Set([...reached].filter((version) => byVersion.has(version)));
 }
 
-/**
- * Whether a change of another device is held that the version does not already include: only then was a local
- * change made on that version made without it (this device's own later changes its copy holds already).
- */
-function pulledSince(object: LocalSyncObject, version: CausalVersion, deviceId: string): boolean {
-  const held = [...object.heldHeads, ...object.settled, ...object.inFlight.values()];
-  const byVersion = new Map(held.map((change) => [change.causal_version.v, change]));
+/** The versions `version` holds: itself (every head, for a merged view) and what they descend from among `changes`. */
+function versionsIn(version: CausalVersion, changes: readonly SyncChange[]): Set<string> {
+  const byVersion = new Map(changes.map((change) => [change.causal_version.v, change]));
   const included = new Set<string>();
   const pending = [version.v, ...(isMergedVersion(version) ? version.p : [])];
   while (pending.length > 0) {
@@ -236,9 +232,24 @@ function pulledSince(object: LocalSyncObject, version: CausalVersion, deviceId: 
     included.add(next);
     pending.push(...(byVersion.get(next)?.causal_version.p ?? []));
   }
+  return included;
+}
+
+/**
+ * Whether a change of another device is held that the version does not already include: only then was a local
+ * change made on that version made without it (this device's own later changes its copy holds already).
+ */
+function pulledSince(object: LocalSyncObject, version: CausalVersion, deviceId: string): boolean {
+  const held = [...object.heldHeads, ...object.settled, ...object.inFlight.values()];
+  const included = versionsIn(version, held);
   if (held.some((change) => change.device_id !== deviceId && !included.has(change.causal_version.v))) return true;
   // Made on one head of the merge the base holds: the other heads were not in it.
-  return object.merged.some((head) => head.causal_version.v === version.v) && !isMergedVersion(version);
+  if (!isMergedVersion(version)) return object.merged.some((head) => head.causal_version.v === version.v);
+  // Made on the view of an earlier merge, where a local copy still stands while its write-back of the merge the base
+  // holds waits: that view may bear the id of a head of this one, yet it lacks another device's head it does not
+  // name or descend from, and a change made there goes as concurrent with that head, not as made after it.
+  const through = versionsIn(version, [...held, ...(object.mergedFrom?.changes ?? [])]);
+  return object.merged.some((head) => head.device_id !== deviceId && !through.has(head.causal_version.v));
 }
 
 /**
