@@ -2,8 +2,11 @@
 // both, and the due runs each desktop's scheduler owes.
 import { expect } from "vitest";
 import type { ManualClock } from "./manual-clock";
-import { settle, type Desktop } from "./two-desktops";
+import { applied, settle, type Desktop } from "./two-desktops";
 import { waitFor } from "./wait-for";
+
+// Kept here too, where the occurrence roads have always taken it.
+export { applied };
 
 export const DAY_MS = 86_400_000;
 export const SERIES_TITLE = "每日站会";
@@ -98,14 +101,6 @@ export async function heldOn(desktop: Desktop, due: string): Promise<SeriesTask>
     { timeoutMs: 60_000, what: `the occurrence due ${due} on ${desktop.name}` },
   );
   return found as SeriesTask;
-}
-
-/** Runs a command and expects it applied, naming the command and device when it is not. */
-export async function applied(desktop: Desktop, commandName: string, payload: Record<string, unknown>): Promise<void> {
-  const answer = await desktop.run(commandName, payload);
-  expect(answer, `${commandName} on ${desktop.name}: ${answer.code ?? answer.message ?? ""}`).toMatchObject({
-    status: "applied",
-  });
 }
 
 /** Moves the clock past `due` and waits until each desktop made the occurrence due then. */

@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { expect } from "vitest";
 import { documentMarkdownFromBlocks } from "../bridge/src/team-lite/modules/document/markdown-body-store";
 import type { SyncClient } from "../bridge/src/team-lite/sync-client/sync-client";
 import type { SyncTransportOptions } from "../bridge/src/team-lite/sync-client/transport";
@@ -558,4 +559,17 @@ export function textsLost(held: Settled, typed: readonly string[]): string[] {
   const inA = new Set(held.conflicts.a.flatMap((c) => c.texts));
   const inB = new Set(held.conflicts.b.flatMap((c) => c.texts));
   return typed.filter((text) => !((onA.has(text) && onB.has(text)) || (inA.has(text) && inB.has(text))));
+}
+
+/** Runs a command and expects it applied, naming the command and device when it is not; the answer names what it made. */
+export async function applied(
+  desktop: Desktop,
+  commandName: string,
+  payload: Record<string, unknown>,
+): Promise<CommandAnswer> {
+  const answer = await desktop.run(commandName, payload);
+  expect(answer, `${commandName} on ${desktop.name}: ${answer.code ?? answer.message ?? ""}`).toMatchObject({
+    status: "applied",
+  });
+  return answer;
 }

@@ -5,13 +5,16 @@
 // however many saves A folded.
 import { describe, expect, it } from "vitest";
 import { tablet, useTwoDeviceSync } from "../../../test/two-device-sync";
-import { anotherDesktop, gatedFetch, twoDesktops, type Desktop, type HeldTask } from "../../../test/two-desktops";
+import {
+  applied,
+  anotherDesktop,
+  gatedFetch,
+  twoDesktops,
+  type Desktop,
+  type HeldTask,
+} from "../../../test/two-desktops";
 
 const sync = useTwoDeviceSync("velmox-three-desktops-refused-fold-");
-
-async function applied(desktop: Desktop, name: string, payload: Record<string, unknown>): Promise<void> {
-  expect((await desktop.run(name, payload)).status).toBe("applied");
-}
 
 /** Each exchanges until a round changes nothing any of them lists; then what each lists. */
 async function settleAll(desktops: Desktop[]): Promise<HeldTask[][]> {

@@ -5,7 +5,7 @@
 // retitle lost to A's delete on B alone before the service refused it. The resent title is never lost.
 import { describe, expect, it } from "vitest";
 import { useTwoDeviceSync } from "../../../test/two-device-sync";
-import { settle, twoDesktops, type Desktop } from "../../../test/two-desktops";
+import { applied, settle, twoDesktops, type Desktop } from "../../../test/two-desktops";
 
 const sync = useTwoDeviceSync("velmox-two-desktops-refused-resend-");
 
@@ -13,10 +13,6 @@ const REFUSED = {
   status: 409,
   body: JSON.stringify({ error: { code: "stale_change", message: "refused", request_id: "r-409" } }),
 };
-
-async function applied(desktop: Desktop, name: string, payload: Record<string, unknown>): Promise<void> {
-  expect((await desktop.run(name, payload)).status).toBe("applied");
-}
 
 /** B's changes listed as refused: the one of the task. */
 async function refusedOne(desktop: Desktop, taskId: string): Promise<string> {

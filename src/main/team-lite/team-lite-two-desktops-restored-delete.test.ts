@@ -6,7 +6,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTwoDeviceSync } from "../../../test/two-device-sync";
-import { settle, twoDesktops, type Desktop } from "../../../test/two-desktops";
+import { applied, settle, twoDesktops } from "../../../test/two-desktops";
 import { schedulePromotion } from "./team-lite-database-recovery";
 
 const sync = useTwoDeviceSync("velmox-two-desktops-restored-delete-");
@@ -14,14 +14,6 @@ const sync = useTwoDeviceSync("velmox-two-desktops-restored-delete-");
 const TITLE = "季度复盘";
 const TYPED_DESCRIPTION = "先列出三个问题";
 const TYPED_TITLE = "季度复盘（改期）";
-
-async function applied(desktop: Desktop, commandName: string, payload: Record<string, unknown>) {
-  const answer = await desktop.run(commandName, payload);
-  expect(answer, `${commandName} on ${desktop.name}: ${answer.code ?? answer.message ?? ""}`).toMatchObject({
-    status: "applied",
-  });
-  return answer;
-}
 
 describe("a delete made on a restored backup older than the edits another desktop merged", () => {
   it("deletes the task on both, and both desktops hold each edit as a conflict", async () => {

@@ -7,7 +7,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTwoDeviceSync } from "../../../test/two-device-sync";
-import { gatedFetch, settle, twoDesktops, type Desktop } from "../../../test/two-desktops";
+import { applied, gatedFetch, settle, twoDesktops, type Desktop } from "../../../test/two-desktops";
 import { waitFor } from "../../../test/wait-for";
 import { schedulePromotion } from "./team-lite-database-recovery";
 import type { TeamLiteSyncCoordinator } from "./team-lite-desktop-sync";
@@ -19,14 +19,6 @@ const DESCRIPTION = "先列出三个问题";
 const ITEM = "约好会议室";
 const LOST_TITLE = "季度复盘（改期）";
 const NEW_TITLE = "季度复盘（定稿）";
-
-async function applied(desktop: Desktop, commandName: string, payload: Record<string, unknown>) {
-  const answer = await desktop.run(commandName, payload);
-  expect(answer, `${commandName} on ${desktop.name}: ${answer.code ?? answer.message ?? ""}`).toMatchObject({
-    status: "applied",
-  });
-  return answer;
-}
 
 const CHANGES = {
   complete: (desktop: Desktop, taskId: string) => applied(desktop, "task.complete", { taskId }),

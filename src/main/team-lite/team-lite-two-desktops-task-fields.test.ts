@@ -10,7 +10,7 @@ import { canonicalJson } from "../../../bridge/src/team-lite/sync-client/canonic
 import { readPathValue } from "../../../bridge/src/team-lite/sync-client/field-path";
 import type { JsonObject } from "../../../bridge/src/team-lite/sync-client/json-value";
 import { useTwoDeviceSync } from "../../../test/two-device-sync";
-import { settle, twoDesktops, type Desktop, type ListedTask } from "../../../test/two-desktops";
+import { applied, settle, twoDesktops, type Desktop, type ListedTask } from "../../../test/two-desktops";
 
 const sync = useTwoDeviceSync("velmox-two-desktops-fields-");
 
@@ -69,13 +69,6 @@ async function listed(desktop: Desktop): Promise<Map<string, HeldTask>> {
       },
     ]),
   );
-}
-
-async function applied(desktop: Desktop, commandName: string, payload: Record<string, unknown>): Promise<void> {
-  const answer = await desktop.run(commandName, payload);
-  expect(answer, `${commandName} on ${desktop.name}: ${answer.code ?? answer.message ?? ""}`).toMatchObject({
-    status: "applied",
-  });
 }
 
 let stamp = 0;

@@ -4,15 +4,10 @@
 // B merges all of it at once, A in two steps: each records A's title as lost, the same conflicts on both, so the
 // title A typed is still offered back on both devices.
 import { describe, expect, it } from "vitest";
-import { gatedFetch, settle, textsLost, twoDesktops, type Desktop } from "../../../test/two-desktops";
+import { applied, gatedFetch, settle, textsLost, twoDesktops } from "../../../test/two-desktops";
 import { useTwoDeviceSync } from "../../../test/two-device-sync";
 
 const sync = useTwoDeviceSync("velmox-two-desktops-title-lost-then-deleted-");
-
-async function applied(desktop: Desktop, name: string, payload: Record<string, unknown>): Promise<void> {
-  const answer = await desktop.run(name, payload);
-  expect(answer.status, `${name} on ${desktop.name}: ${answer.code ?? answer.message ?? ""}`).toBe("applied");
-}
 
 describe("a title lost to the other device's, which then deletes the task", () => {
   it("is held by the same conflict on both devices", { timeout: 120_000 }, async () => {

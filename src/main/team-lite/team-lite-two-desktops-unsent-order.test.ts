@@ -6,7 +6,7 @@
 // wait, and once they have gone both desktops hold it.
 import { describe, expect, it } from "vitest";
 import { phone, useTwoDeviceSync } from "../../../test/two-device-sync";
-import { gatedFetch, settle, twoDesktops, type Desktop } from "../../../test/two-desktops";
+import { applied, gatedFetch, settle, twoDesktops } from "../../../test/two-desktops";
 import { waitFor } from "../../../test/wait-for";
 
 const sync = useTwoDeviceSync("velmox-two-desktops-unsent-order-");
@@ -18,11 +18,6 @@ function fallingIds(): () => string {
     drawn += 1;
     return `${(0xffffffff - drawn).toString(16)}-0000-4000-8000-${drawn.toString(16).padStart(12, "0")}`;
   };
-}
-
-async function applied(desktop: Desktop, name: string, payload: Record<string, unknown>): Promise<void> {
-  const answer = await desktop.run(name, payload);
-  expect(answer.status, `${name} on ${desktop.name}: ${answer.code ?? answer.message ?? ""}`).toBe("applied");
 }
 
 describe("two saves of one field waiting to go on B, then a pull", () => {
