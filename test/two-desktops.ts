@@ -25,6 +25,7 @@ import {
   type TeamLiteSyncCoordinator,
 } from "../src/main/team-lite/team-lite-desktop-sync";
 import type { TeamLiteMainLifecycle } from "../src/main/team-lite/team-lite-main-lifecycle";
+import { schedulePromotion } from "../src/main/team-lite/team-lite-database-recovery";
 import { teamLiteSecretStorage } from "../src/main/team-lite/team-lite-secret-storage";
 import { testDesktopLifecycle } from "./desktop-lifecycle";
 import { desktop, phone, type SyncDevice, type TwoDeviceSync } from "./two-device-sync";
@@ -572,4 +573,16 @@ export async function applied(
     status: "applied",
   });
   return answer;
+}
+
+/**
+ * Puts `backupId` back as 打开最新备份 does: the isolated restore, then its promotion at the next start, made offline
+ * when asked (the restored copy then meets sync only once the test brings it online).
+ */
+export async function restoreAndRestart(desktop: Desktop, backupId: string, { offline = false } = {}): Promise<void> {
+  const restored = (await desktop.lifecycle().runtime.backup.restoreBackupIsolated({ backupId })) as { status: string };
+  expect(restored).toMatchObject({ status: "restored_isolated" });
+  schedulePromotion(join(desktop.dir, "team-lite"), backupId);
+  if (offline) await desktop.goOffline();
+  await desktop.restart();
 }

@@ -18,8 +18,7 @@ import {
   seriesTasks,
 } from "../../../test/recurring-desktops";
 import { useTwoDeviceSync } from "../../../test/two-device-sync";
-import { settle, twoDesktops, type Desktop, type Settled } from "../../../test/two-desktops";
-import { schedulePromotion } from "./team-lite-database-recovery";
+import { settle, restoreAndRestart, twoDesktops, type Desktop, type Settled } from "../../../test/two-desktops";
 
 const sync = useTwoDeviceSync("velmox-two-desktops-occurrence-made-");
 
@@ -59,11 +58,7 @@ describe("an occurrence a desktop made itself and changed before it held the oth
 
     // A puts the backup back and starts offline: its due run makes the occurrence again, without the description,
     // and A renames it before sync's state of it is written back.
-    const restored = (await a.lifecycle().runtime.backup.restoreBackupIsolated({ backupId })) as { status: string };
-    expect(restored).toMatchObject({ status: "restored_isolated" });
-    schedulePromotion(join(a.dir, "team-lite"), backupId);
-    await a.goOffline();
-    await a.restart();
+    await restoreAndRestart(a, backupId, { offline: true });
     const remade = await heldOn(a, due);
     expect(remade).toMatchObject({ taskId: occurrence.taskId });
     expect(remade.description ?? null).toBeNull();

@@ -15,8 +15,14 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTwoDeviceSync } from "../../../test/two-device-sync";
 import { waitFor } from "../../../test/wait-for";
-import { settle, textsLost, twoDesktops, type Desktop, type Settled } from "../../../test/two-desktops";
-import { schedulePromotion } from "./team-lite-database-recovery";
+import {
+  restoreAndRestart as restoreWithPromotion,
+  settle,
+  textsLost,
+  twoDesktops,
+  type Desktop,
+  type Settled,
+} from "../../../test/two-desktops";
 import { LOCAL_ACCOUNT_FILE } from "./team-lite-local-identity";
 import type { TeamLiteMainLifecycle } from "./team-lite-main-lifecycle";
 import type { TeamLiteSyncCoordinator } from "./team-lite-desktop-sync";
@@ -78,12 +84,9 @@ async function backUp(desktop: Desktop): Promise<string> {
   return created.backupId ?? "";
 }
 
-/** The isolated restore of `backupId` and the promotion the next start does, as 打开最新备份 asks for it. */
+/** The restore as 打开最新备份 asks for it; the next start has promoted it and left no mark behind. */
 async function restoreAndRestart(desktop: Desktop, backupId: string): Promise<void> {
-  const restored = (await desktop.lifecycle().runtime.backup.restoreBackupIsolated({ backupId })) as { status: string };
-  expect(restored).toMatchObject({ status: "restored_isolated" });
-  schedulePromotion(join(desktop.dir, "team-lite"), backupId);
-  await desktop.restart();
+  await restoreWithPromotion(desktop, backupId);
   expect(existsSync(join(desktop.dir, "team-lite", "runtime-restore-pending.json"))).toBe(false);
 }
 

@@ -6,8 +6,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTwoDeviceSync } from "../../../test/two-device-sync";
-import { applied, settle, twoDesktops } from "../../../test/two-desktops";
-import { schedulePromotion } from "./team-lite-database-recovery";
+import { applied, settle, restoreAndRestart, twoDesktops } from "../../../test/two-desktops";
 
 const sync = useTwoDeviceSync("velmox-two-desktops-restored-delete-");
 
@@ -34,11 +33,7 @@ describe("a delete made on a restored backup older than the edits another deskto
     await b.exchange();
 
     // B puts its backup back, starts offline and deletes the task as the backup shows it.
-    const restored = (await b.lifecycle().runtime.backup.restoreBackupIsolated({ backupId })) as { status: string };
-    expect(restored).toMatchObject({ status: "restored_isolated" });
-    schedulePromotion(join(b.dir, "team-lite"), backupId);
-    await b.goOffline();
-    await b.restart();
+    await restoreAndRestart(b, backupId, { offline: true });
     expect((await b.tasks()).find((task) => task.taskId === taskId)?.title).toBe(TITLE);
     await applied(b, "task.delete", { taskId, reason: "不要了" });
 

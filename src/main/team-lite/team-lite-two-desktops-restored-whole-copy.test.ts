@@ -7,9 +7,8 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTwoDeviceSync } from "../../../test/two-device-sync";
-import { applied, gatedFetch, settle, twoDesktops, type Desktop } from "../../../test/two-desktops";
+import { applied, gatedFetch, settle, restoreAndRestart, twoDesktops, type Desktop } from "../../../test/two-desktops";
 import { waitFor } from "../../../test/wait-for";
-import { schedulePromotion } from "./team-lite-database-recovery";
 import type { TeamLiteSyncCoordinator } from "./team-lite-desktop-sync";
 
 const sync = useTwoDeviceSync("velmox-two-desktops-restored-whole-copy-");
@@ -116,11 +115,7 @@ describe("a change made on a restored task while its whole copy goes to sync ove
     expect(merged.tasks.b.some((task) => task.taskId === taskId)).toBe(false);
 
     // B puts its backup back and starts offline: the task is there again, and the user changes it.
-    const restored = (await b.lifecycle().runtime.backup.restoreBackupIsolated({ backupId })) as { status: string };
-    expect(restored).toMatchObject({ status: "restored_isolated" });
-    schedulePromotion(join(b.dir, "team-lite"), backupId);
-    await b.goOffline();
-    await b.restart();
+    await restoreAndRestart(b, backupId, { offline: true });
     expect((await b.tasks()).find((task) => task.taskId === taskId)?.title).toBe(TITLE);
     await CHANGES[first](b, taskId);
 
