@@ -8,19 +8,14 @@ import {
 } from "../../../bridge/src/team-lite/modules/task/task-sync-contract";
 import { applyPatch } from "../../../bridge/src/team-lite/sync-client/field-path";
 import type { SyncSnapshot } from "../../../bridge/src/team-lite/sync-client/merge-v1";
-import { isRecord } from "../../../common/is-record";
 import { buildSharedTaskPatch, type SavedObjectSync } from "./team-lite-sync-state";
+import { liveStoredRecord } from "./team-lite-sync-outbox-table";
 
 /** The task as the stored object of its making holds it; undefined when that does not read as a live task. */
 export function madeEnvelope(objectId: string, json: string | undefined): TaskSyncEnvelope | undefined {
   if (json === undefined) return undefined;
-  let stored: unknown;
-  try {
-    stored = JSON.parse(json);
-  } catch {
-    return undefined;
-  }
-  if (!isRecord(stored) || stored.deletedMarker === true) return undefined;
+  const stored = liveStoredRecord(json);
+  if (stored === undefined) return undefined;
   const record = fromPersistedPayload(objectId, stored.payload, false);
   if (record === undefined) return undefined;
   try {

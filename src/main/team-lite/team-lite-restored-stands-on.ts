@@ -13,7 +13,7 @@ import type { SyncSnapshot } from "../../../bridge/src/team-lite/sync-client/mer
 import { isRecord } from "../../../common/is-record";
 import { effectivePatch, type RestoredStandsOn } from "./team-lite-sync-outbox";
 import { buildSharedTaskPatch, type SavedObjectSync } from "./team-lite-sync-state";
-import { SYNCED_OBJECT_TYPES } from "./team-lite-sync-outbox-table";
+import { liveStoredRecord, SYNCED_OBJECT_TYPES } from "./team-lite-sync-outbox-table";
 import type { RestoredCopyMark } from "./team-lite-restored-copy";
 
 export interface RestoredStandsOnSources {
@@ -28,13 +28,8 @@ async function backupValues(
   objectId: string,
   json: string,
 ): Promise<((snapshot: SyncSnapshot) => JsonObject) | undefined> {
-  let stored: unknown;
-  try {
-    stored = JSON.parse(json);
-  } catch {
-    return undefined;
-  }
-  if (!isRecord(stored) || stored.deletedMarker === true) return undefined;
+  const stored = liveStoredRecord(json);
+  if (stored === undefined) return undefined;
   const type = SYNCED_OBJECT_TYPES[String(stored.objectType)];
   if (type === "task") {
     const record = fromPersistedPayload(objectId, stored.payload, false);

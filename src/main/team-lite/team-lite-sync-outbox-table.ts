@@ -7,6 +7,7 @@
 import type Database from "better-sqlite3";
 import { z } from "zod";
 import { readJsonOr } from "../../../common/read-json";
+import { isRecord } from "../../../common/is-record";
 
 /** Only whether a stored object is a deletion marker is read here. */
 const storedMarker = z.looseObject({ deletedMarker: z.unknown().optional() });
@@ -98,6 +99,17 @@ export interface SyncOutboxTable {
  * Creates the tables and triggers in one transaction. The first time, every task and document already stored is
  * queued once: before this table a change could be lost for sync, and the pump sends only what sync lacks.
  */
+/** A stored object's JSON as a record, when it reads and is not deleted: what a restore or a making can stand on. */
+export function liveStoredRecord(json: string): Record<string, unknown> | undefined {
+  let stored: unknown;
+  try {
+    stored = JSON.parse(json);
+  } catch {
+    return undefined;
+  }
+  return isRecord(stored) && stored.deletedMarker !== true ? stored : undefined;
+}
+
 export function openSyncOutboxTable(db: Database.Database): SyncOutboxTable {
   db.transaction(() => {
     const existed =
